@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildService } from './app.ts';
+import { defaultSettings } from './settings.ts';
+
+let app: FastifyInstance;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
+  app = await buildService(defaultSettings({ appDir: '/nonexistent', logRequests: true }));
+});
+afterAll(async () => {
+  await app.close();
+  vi.restoreAllMocks();
+});
+
+describe('local service', () => {
+  it('announces the installed version by default', async () => {
+    const res = await app.inject('/app/latest_version.json');
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({ version: expect.any(String), buildNumber: expect.stringMatching(/^\d+$/), isChat: 1 });
+  });
+
+  it('serves the two policy pages and nothing else under /app/policy', async () => {
+    for (const f of ['mopa_quillo_terms_and_conditions.html', 'mopa_quillo_privacy_policy.html']) {
+      const res = await app.inject('/app/policy/' + f);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.body).toContain('<h1>');
+    }
+    expect((await app.inject('/app/policy/..%2f..%2fpackage.json')).statusCode).toBe(404);
+  });
+
+  it('logs one line per request without query values', async () => {
+    lines.length = 0;
+    await app.inject('/app/latest_version.json?code=SECRET123');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^GET \/app\/latest_version\.json 200 /);
+    expect(lines.join()).not.toContain('SECRET123');
+  });
+
+  it('binds loopback in local mode whatever HOST says', async () => {
+    const { settingsFromEnv } = await import('./settings.ts');
+    expect(settingsFromEnv({ HOST: '0.0.0.0' }).host).toBe('127.0.0.1');
+    expect(settingsFromEnv({ QUILLO_MODE: 'deploy', HOST: '0.0.0.0' }).host).toBe('0.0.0.0');
+  });
+});

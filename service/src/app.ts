@@ -1,0 +1,65 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { SERVICE_ROOT, type ServiceSettings } from './settings.ts';
+
+export interface ServiceParts {
+  /** Extra routes (tutor socket, login, speech recognition) registered after the base ones. */
+  plugins?: Array<(app: FastifyInstance, settings: ServiceSettings) => Promise<void> | void>;
+}
+
+const POLICY_FILES = new Set(['mopa_quillo_terms_and_conditions.html', 'mopa_quillo_privacy_policy.html']);
+
+export async function buildService(settings: ServiceSettings, parts: ServiceParts = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: settings.bodyLimitBytes,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: 30_000,
+    routerOptions: { maxParamLength: 200 },
+  });
+
+  if (settings.logRequests) {
+    // Query values can carry a login code: log the path only.
+    app.addHook('onResponse', async (req, reply) => {
+      const pathOnly = req.url.split('?')[0];
+      console.log(`${req.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
+    });
+  }
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+
+  app.get('/app/latest_version.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return settings.announcement;
+  });
+
+  app.get<{ Params: { file: string } }>('/app/policy/:file', async (req, reply) => {
+    if (!POLICY_FILES.has(req.params.file)) return reply.code(404).send({ code: 404, msg: 'not found' });
+    return reply.type('text/html; charset=utf-8').sendFile(req.params.file, path.join(SERVICE_ROOT, 'policy'));
+  });
+
+  await app.register(fastifyStatic, {
+    root: path.join(SERVICE_ROOT, 'public', 'api'),
+    prefix: '/api/',
+    decorateReply: true,
+    index: false,
+    list: false,
+  });
+
+  if (existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      wildcard: true,
+    });
+  }
+
+  for (const plugin of parts.plugins ?? []) await plugin(app, settings);
+  return app;
+}

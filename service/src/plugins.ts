@@ -1,0 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceSettings } from './settings.ts';
+
+/** The service's feature routes, in registration order. */
+export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSettings) => Promise<void> | void> = [];

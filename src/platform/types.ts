@@ -1,0 +1,102 @@
+// One interface per platform service. web/ and native/ implement them; index.ts picks a set at start.
+
+export interface Preferences {
+  /** Every stored key and its text, loaded once at start. */
+  loadAll(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+export type Orientation = 'portrait-primary' | 'portrait-secondary' | 'landscape-primary' | 'landscape-secondary';
+export type SystemUiMode = 'edge-to-edge' | 'immersive-sticky';
+
+export interface SystemUi {
+  setAllowedOrientations(orientations: Orientation[]): Promise<void>;
+  setMode(mode: SystemUiMode): Promise<void>;
+  setBarColors(colors: { statusBar: string; navigationBar: string }): Promise<void>;
+  /** Keeps text at scale 1 whatever the system font size says. */
+  fixTextScale(): Promise<void>;
+  closeApp(): Promise<void>;
+}
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+  devicePixelRatio: number;
+}
+
+export interface ScreenMetrics {
+  current(): ScreenSize;
+  /** Calls back on every size or orientation change; returns an unsubscribe. */
+  onChange(cb: (size: ScreenSize) => void): () => void;
+}
+
+export interface PackageInfo {
+  get(): Promise<{ appName: string; versionName: string; buildNumber: string }>;
+}
+
+export interface UrlLauncher {
+  canOpen(url: string): Promise<boolean>;
+  /** external: hand the address to another application (the browser, the market). */
+  open(url: string, options?: { external?: boolean }): Promise<boolean>;
+}
+
+export type MicPermission = 'granted' | 'denied' | 'permanentlyDenied' | 'other';
+
+export interface Microphone {
+  status(): Promise<MicPermission>;
+  request(): Promise<MicPermission>;
+  openSettings(): Promise<void>;
+}
+
+export interface RecorderProgress {
+  elapsedMs: number;
+  /** 20·log10(peak |sample|) of 16-bit audio: 0 to about 90. */
+  level: number;
+}
+
+export interface Recorder {
+  /** Starts a 16-bit PCM WAV, 16 000 Hz, mono recording into path. */
+  start(path: string, options: { intervalMs: number; onProgress: (p: RecorderProgress) => void }): Promise<void>;
+  /** Stops and finishes the file; answers its path, or null when nothing was recorded. */
+  stop(): Promise<string | null>;
+  /** Stops and throws the recording away. */
+  cancel(): Promise<void>;
+  isRecording(): boolean;
+}
+
+export interface Files {
+  tempDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  read(path: string): Promise<Blob>;
+  write(path: string, data: Blob): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+export interface WechatAuthResponse {
+  errCode: number;
+  code?: string;
+  state?: string;
+  errStr?: string;
+}
+
+export interface WechatBridge {
+  register(appId: string, universalLink: string): Promise<boolean>;
+  isInstalled(): Promise<boolean>;
+  sendAuth(scope: string, state: string): Promise<boolean>;
+  /** WeChat's answers to sendAuth; returns an unsubscribe. */
+  onAuthResponse(cb: (res: WechatAuthResponse) => void): () => void;
+}
+
+export interface Platform {
+  name: 'web' | 'native' | 'test';
+  preferences: Preferences;
+  systemUi: SystemUi;
+  screen: ScreenMetrics;
+  packageInfo: PackageInfo;
+  urlLauncher: UrlLauncher;
+  microphone: Microphone;
+  recorder: Recorder;
+  files: Files;
+  wechat: WechatBridge;
+}

@@ -1,0 +1,21 @@
+import type { Platform } from '../types';
+import { webPreferences } from './preferences';
+import { webSystemUi } from './system_ui';
+import { webScreenMetrics } from './screen_metrics';
+import { webPackageInfo, webUrlLauncher } from './misc';
+import { webFiles, webMicrophone, webRecorder, webWechat } from './unavailable';
+
+export function createWebPlatform(): Platform {
+  return {
+    name: 'web',
+    preferences: webPreferences,
+    systemUi: webSystemUi,
+    screen: webScreenMetrics,
+    packageInfo: webPackageInfo,
+    urlLauncher: webUrlLauncher,
+    microphone: webMicrophone,
+    recorder: webRecorder,
+    files: webFiles,
+    wechat: webWechat,
+  };
+}

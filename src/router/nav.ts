@@ -1,0 +1,44 @@
+import type { UseIonRouterResult } from '@ionic/vue';
+import type { LocationQueryRaw, Router } from 'vue-router';
+
+// The four navigation operations. Route arguments travel as the route's query.
+let ionRouter: UseIonRouterResult | undefined;
+let vueRouter: Router | undefined;
+
+export function bindNavigation(ion: UseIonRouterResult, router: Router): void {
+  ionRouter = ion;
+  vueRouter = router;
+}
+
+function target(path: string, args?: LocationQueryRaw) {
+  return args ? { path, query: args } : { path };
+}
+
+function ion(): UseIonRouterResult {
+  if (!ionRouter) throw new Error('navigation used before the root was built');
+  return ionRouter;
+}
+
+export function currentPath(): string | undefined {
+  return vueRouter?.currentRoute.value.path;
+}
+
+export const nav = {
+  /** Opens on top; nothing when that route is already the current one. */
+  open(path: string, args?: LocationQueryRaw): void {
+    if (currentPath() === path) return;
+    ion().navigate(target(path, args), 'forward', 'push');
+  },
+  /** Replaces the current route. */
+  replace(path: string, args?: LocationQueryRaw): void {
+    ion().navigate(target(path, args), 'forward', 'replace');
+  },
+  /** Opens a route and removes every other from the history. */
+  openAlone(path: string, args?: LocationQueryRaw): void {
+    ion().navigate(target(path, args), 'root', 'replace');
+  },
+  back(): void {
+    const r = ion();
+    if (r.canGoBack()) r.back();
+  },
+};

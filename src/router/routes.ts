@@ -1,0 +1,54 @@
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
+import { AuthMiddleware } from './auth_middleware';
+import HomePage from '../pages/home_page.vue';
+import ChatPage from '../pages/chat/chat_page.vue';
+
+export const UPDATE_DEFAULT_DESCRIPTION = '有新版本可用，建议立即更新';
+
+function queryText(route: RouteLocationNormalized, key: string): string | undefined {
+  const v = route.query[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** The three texts the update screen is built from; a missing argument takes its default. */
+export function updatePageArgs(route: RouteLocationNormalized) {
+  return {
+    latestVersion: queryText(route, 'latestVersion') ?? '',
+    downloadUrl: queryText(route, 'downloadUrl') ?? '',
+    updateDescription: queryText(route, 'updateDescription') ?? UPDATE_DEFAULT_DESCRIPTION,
+  };
+}
+
+// The route table, in order. `guarded` routes need a stored login token.
+export const routes: RouteRecordRaw[] = [
+  { path: '/', component: ChatPage },
+  { path: '/splash', component: () => import('../pages/splash_page.vue') },
+  { path: '/policy', component: () => import('../pages/policy_page.vue') },
+  { path: '/home', component: HomePage },
+  { path: '/login', component: () => import('../pages/login_page.vue') },
+  { path: '/chat', component: ChatPage },
+  { path: '/persons', component: () => import('../pages/chat/persons_page.vue'), meta: { guarded: true } },
+  {
+    path: '/classroom',
+    component: () => import('../pages/chat/chat_class/classroom_page.vue'),
+    meta: { guarded: true },
+  },
+  { path: '/agents', component: () => import('../widgets/agents_widget.vue') },
+  { path: '/complaints', component: () => import('../pages/complaints_page.vue'), meta: { guarded: true } },
+  { path: '/settings', component: () => import('../pages/settings_page.vue'), meta: { guarded: true } },
+  { path: '/update', component: () => import('../pages/update_page.vue'), props: updatePageArgs },
+  // Route names not in the table.
+  { path: '/:unknown(.*)*', component: HomePage },
+];
+
+export const GUARDED_ROUTES = routes.filter((r) => r.meta?.guarded).map((r) => r.path);
+
+export function createAppRouter() {
+  const router = createRouter({ history: createWebHashHistory(), routes });
+  router.beforeEach((to) => {
+    if (!to.meta.guarded) return true;
+    return AuthMiddleware.redirect() ?? true;
+  });
+  return router;
+}

@@ -1,0 +1,34 @@
+// Developer debug lines; silent in release builds. Credentials go through mask() first.
+const release = typeof __RELEASE__ !== 'undefined' ? __RELEASE__ : false;
+
+type Sink = (line: string) => void;
+let sink: Sink = (line) => console.debug(line);
+
+export function log(...parts: unknown[]): void {
+  if (release) return;
+  sink(parts.map((p) => (typeof p === 'string' ? p : safeString(p))).join(''));
+}
+
+function safeString(v: unknown): string {
+  if (v instanceof Error) return String(v);
+  try {
+    return typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+/** Keeps only a short head and tail of a credential. */
+export function mask(value: string | null | undefined): string {
+  if (value == null) return '';
+  const s = String(value);
+  if (s.length <= 8) return '*'.repeat(s.length);
+  return s.slice(0, 2) + '*'.repeat(Math.min(s.length - 4, 16)) + s.slice(-2);
+}
+
+/** Tests capture log lines through this. Returns the previous sink. */
+export function setLogSink(next: Sink): Sink {
+  const prev = sink;
+  sink = next;
+  return prev;
+}
