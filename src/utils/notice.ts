@@ -7,7 +7,7 @@ export async function showNotice(
   options: { position?: 'top' | 'bottom'; durationMs?: number } = {},
 ): Promise<void> {
   const toast = await toastController.create({
-    header: title,
+    header: title || undefined, // a notice may be a single line
     message,
     position: options.position ?? 'top',
     duration: options.durationMs ?? 3000,
