@@ -1,13 +1,26 @@
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { LocationQueryRaw, Router } from 'vue-router';
+import { shallowRef } from 'vue';
 
 // The four navigation operations. Route arguments travel as the route's query.
 let ionRouter: UseIonRouterResult | undefined;
 let vueRouter: Router | undefined;
 
+/**
+ * Ionic's root navigation clears its own history but leaves the pages below mounted. The root keys
+ * its outlet on this counter, bumped once such a navigation is confirmed, so every other page closes.
+ */
+export const outletGeneration = shallowRef(0);
+let aloneRequested = false;
+
 export function bindNavigation(ion: UseIonRouterResult, router: Router): void {
   ionRouter = ion;
   vueRouter = router;
+  router.afterEach((_to, _from, failure) => {
+    if (!aloneRequested) return;
+    aloneRequested = false;
+    if (!failure) outletGeneration.value += 1;
+  });
 }
 
 function target(path: string, args?: LocationQueryRaw) {
@@ -35,7 +48,9 @@ export const nav = {
   },
   /** Opens a route and removes every other from the history. */
   openAlone(path: string, args?: LocationQueryRaw): void {
-    ion().navigate(target(path, args), 'root', 'replace');
+    const r = ion();
+    aloneRequested = true;
+    r.navigate(target(path, args), 'root', 'replace');
   },
   back(): void {
     const r = ion();
