@@ -116,7 +116,17 @@ export class WsUtil {
 
   static _connect(handler: MessageHandler, url: string = WsUtil.url): void {
     const previous = WsUtil._channels.get(url);
-    if (previous) previous.disposed = true;
+    if (previous) {
+      previous.disposed = true;
+      // Normally long closed; an error without a close must not leave it open beside its successor.
+      if (previous.socket.readyState === OPEN) {
+        try {
+          previous.socket.close();
+        } catch {
+          // already gone
+        }
+      }
+    }
     let socket: SocketLike;
     try {
       socket = WsUtil._socketFactory(url);
