@@ -3,7 +3,7 @@ import { log } from './log';
 /** Receives every text message of the connection except the heartbeat answer. */
 export type MessageHandler = (message: string) => void;
 
-/** The part of a WebSocket that the manager uses; the browser's WebSocket and `ws` both fit. */
+/** What the manager uses of a WebSocket; the browser's WebSocket and `ws` both fit. */
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
