@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, LOGGED_IN, openApp, phoneContext, screenshot, startService, type RunningService } from './harness';
+import {
+  launchBrowser,
+  LOGGED_IN,
+  openApp,
+  phoneContext,
+  screenshot,
+  startService,
+  type RunningService,
+} from './harness';
 
 let browser: Browser;
 let service: RunningService;
@@ -50,7 +58,10 @@ describe('complaints screen', () => {
     expect(await contents(page)).toEqual(['第一条：题目太难了', '第二条：希望多一些谜语']);
     const dates = await page.locator('.complaints-page .complaint-date').allInnerTexts();
     for (const d of dates) expect(d).toMatch(/^提交时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(await page.locator('.complaints-page .complaint-status').allInnerTexts()).toEqual(['状态：待受理', '状态：待受理']);
+    expect(await page.locator('.complaints-page .complaint-status').allInnerTexts()).toEqual([
+      '状态：待受理',
+      '状态：待受理',
+    ]);
 
     await page.evaluate(() => (window as any).__quillo.nav.back());
     await expect.poll(() => page.locator('.complaints-page').count()).toBe(0);

@@ -154,4 +154,34 @@ describe('profiles screen', () => {
     await expect.poll(() => page.locator('.persons-page').count()).toBe(0);
     await ctx.close();
   });
+
+  // Waits for the chat screen (branch `chat`): it greets the selected child and restarts its
+  // conversation on return only when the selected profile changed. Enable once that has landed.
+  it.skip('tapping a profile returns to the chat, which greets the new child; returning without a change keeps the conversation', async () => {
+    const ctx = await phoneContext(browser, {
+      storage: { ...LOGGED_IN, personList: JSON.stringify(TWO), selectedPerson: JSON.stringify(TWO[0]) },
+    });
+    const page = await ctx.newPage();
+    await openApp(page, service.url, '/chat');
+    const greeting = (name: string) => page.locator('.ion-page:not(.ion-page-hidden)').getByText('嗨！' + name);
+    await greeting('小明').first().waitFor();
+    // Mark the greeting shown now: a restarted conversation would draw a new one.
+    await greeting('小明')
+      .first()
+      .evaluate((el) => el.setAttribute('data-first-greeting', ''));
+
+    await page.evaluate(() => (window as any).__quillo.nav.open('/persons'));
+    await cards(page).nth(0).locator('.person-text').tap();
+    await expect.poll(() => currentRoute(page)).toBe('/chat');
+    await page.waitForTimeout(900);
+    expect(await page.locator('[data-first-greeting]').count()).toBe(1);
+
+    await page.evaluate(() => (window as any).__quillo.nav.open('/persons'));
+    await cards(page).nth(1).locator('.person-text').tap();
+    await expect.poll(() => currentRoute(page)).toBe('/chat');
+    await greeting('小红').first().waitFor();
+    expect(await greeting('小明').count()).toBe(0);
+    expect(await page.locator('[data-first-greeting]').count()).toBe(0);
+    await ctx.close();
+  });
 });

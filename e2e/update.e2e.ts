@@ -42,7 +42,9 @@ async function pressHardwareBack(page: Page): Promise<void> {
     type Entry = { priority: number; handler: (next: () => void) => unknown };
     const entries: Entry[] = [];
     document.dispatchEvent(
-      new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: Entry['handler']) => entries.push({ priority, handler }) } }),
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: Entry['handler']) => entries.push({ priority, handler }) },
+      }),
     );
     entries.sort((a, b) => b.priority - a.priority);
     const next = async () => {
@@ -74,7 +76,9 @@ describe('forced update', () => {
     expect(await currentRoute(page)).toBe('/update');
     await expect.poll(() => pages(page).count()).toBe(1);
     expect(lines).toContain('检测到新版本，已跳转到更新页面');
-    expect(lines.some((l) => l.startsWith('packageInfo=========') && l.includes(`"buildNumber":"${E2E_BUILD_NUMBER}"`))).toBe(true);
+    expect(
+      lines.some((l) => l.startsWith('packageInfo=========') && l.includes(`"buildNumber":"${E2E_BUILD_NUMBER}"`)),
+    ).toBe(true);
 
     const body = page.locator('.update-page');
     expect(await body.locator('ion-title').innerText()).toBe('版本更新');
@@ -154,7 +158,9 @@ describe('forced update', () => {
       expect(await body.locator('.version-line').innerText()).toBe('发现新版本: 2.0.0');
       await body.locator('.download-button').tap();
       const toast = page.locator('ion-toast');
-      await expect.poll(() => toast.evaluate((t) => t.shadowRoot?.textContent ?? '')).toContain('打开链接失败，请稍后重试');
+      await expect
+        .poll(() => toast.evaluate((t) => t.shadowRoot?.textContent ?? ''))
+        .toContain('打开链接失败，请稍后重试');
       expect(await toast.evaluate((t) => (t as any).position)).toBe('bottom');
       await expect.poll(() => body.locator('.actions').isVisible()).toBe(true);
       await ctx.close();

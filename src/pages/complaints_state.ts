@@ -27,7 +27,14 @@ export function parseLocalDate(text: string): { date: Date; micros: number } | u
   const m = LOCAL_DATE.exec(text.trim());
   if (!m) return undefined;
   const fraction = (m[7] ?? '').padEnd(6, '0');
-  const [y, mo, d, h, mi, s] = m.slice(1, 7).map((v) => Number(v ?? 0)) as [number, number, number, number, number, number];
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map((v) => Number(v ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const date = new Date(y, mo - 1, d, h, mi, s, Number(fraction.slice(0, 3)));
   date.setFullYear(y); // years below 100 would otherwise mean 19xx
   if (Number.isNaN(date.getTime())) return undefined;
@@ -76,7 +83,10 @@ export class ComplaintsState {
     }
     this.contentMessage.value = '';
     this.complaints.push({ content, date: formatLocalDate(this._now()), status: COMPLAINT_STATUS });
-    void localStore().setJsonList(COMPLAINT_LIST_KEY, this.complaints.map((c) => ({ ...c })));
+    void localStore().setJsonList(
+      COMPLAINT_LIST_KEY,
+      this.complaints.map((c) => ({ ...c })),
+    );
     // The field keeps its text; only "+" clears it.
     this.formVisible.value = false;
     return true;

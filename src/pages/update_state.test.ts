@@ -50,7 +50,10 @@ describe('market launch', () => {
   });
 
   it('logs a launcher error and brings the buttons back', async () => {
-    launcher(() => true, () => Promise.reject(new Error('boom')));
+    launcher(
+      () => true,
+      () => Promise.reject(new Error('boom')),
+    );
     const s = make();
     await s._launchMarket();
     expect(lines).toEqual(['跳转失败：Error: boom']);

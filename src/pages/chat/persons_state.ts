@@ -59,10 +59,6 @@ export class PersonsState {
     this.selectedName.value = selected?.name ?? '';
   }
 
-  isSelected(person: Person): boolean {
-    return person.name === this.selectedName.value;
-  }
-
   get canDelete(): boolean {
     return this.persons.length > 1;
   }
@@ -154,6 +150,9 @@ export class PersonsState {
   }
 
   private _storeList(): void {
-    void localStore().setJsonList(PERSON_LIST_KEY, this.persons.map((p) => ({ ...p })));
+    void localStore().setJsonList(
+      PERSON_LIST_KEY,
+      this.persons.map((p) => ({ ...p })),
+    );
   }
 }
