@@ -174,7 +174,10 @@ describe('ApiHttp failures', () => {
     await new Promise((r) => refused.close(r));
     const err = await ApiHttp.of({ baseUrl: `http://127.0.0.1:${port}` })
       .get({ code: CANARY_CODE })
-      .catch((e: unknown) => e as HttpError);
+      .then(
+        () => ({ kind: 'none' }),
+        (e: unknown) => e as HttpError,
+      );
     expect(err.kind).toBe('transport');
     expect(lines.at(-1)).toMatch(/^onError==message==/);
   });
@@ -197,7 +200,10 @@ describe('ApiHttp failures', () => {
   it('fails a body that is not a JSON object where one is expected', async () => {
     const err = await api()
       .client.request('/plain', { responseType: 'jsonObject' })
-      .catch((e: unknown) => e as HttpError);
+      .then(
+        () => ({ kind: 'none' }),
+        (e: unknown) => e as HttpError,
+      );
     expect(err.kind).toBe('decode');
   });
 });

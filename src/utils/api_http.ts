@@ -52,12 +52,13 @@ function maskedHeaders(headers: Record<string, string>): Record<string, string> 
 function bodyText(body: HttpRequest['body']): string {
   if (body === undefined) return 'null';
   if (typeof body === 'string') return body;
+  if (body instanceof Blob) return `<${body.size} bytes>`;
   if (typeof FormData !== 'undefined' && body instanceof FormData) {
     const parts: Record<string, string> = {};
     body.forEach((v, k) => (parts[k] = typeof v === 'string' ? v : `<file ${v.name}, ${v.size} bytes>`));
     return JSON.stringify(parts);
   }
-  return `<${body.size} bytes>`;
+  return String(body);
 }
 
 const TOKEN_KEY = /token$/i;
