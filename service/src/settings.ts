@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import type { Tutor, TutorPace } from './tutor/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SERVICE_ROOT = path.resolve(here, '..');
@@ -37,6 +38,9 @@ export interface ServiceSettings {
   dataDir: string;
   /** WeChat's OAuth API and the app's credentials there. The secret is never logged. */
   wechat: WechatSettings;
+  /** The tutor behind "/quillows"; the built-in brain-teaser tutor when absent. */
+  tutor?: Tutor;
+  tutorPace?: Partial<TutorPace>;
 }
 
 export interface WechatSettings {
