@@ -1,15 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AGREED, currentRoute, launchBrowser, openApp, phoneContext, screenshot, startService, topPage, type RunningService } from './harness';
-import { defaultSettings } from '../service/src/settings.ts';
+import { defaultSettings, REPO_ROOT } from '../service/src/settings.ts';
 import { verifyToken } from '../service/src/login/index.ts';
 
 let browser: Browser;
 let service: RunningService;
 const dataDir = mkdtempSync(path.join(tmpdir(), 'quillo-e2e-account-'));
+
+// The chat screen comes from its own branch; these checks run once it is part of the build.
+const CHAT_SCREEN = existsSync(path.join(REPO_ROOT, 'src/pages/chat/chat_engine.ts'));
 
 const LOGIN_KEYS = ['StoreKeys.token', 'StoreKeys.nickName', 'StoreKeys.avatarUrl', 'StoreKeys.unionId', 'StoreKeys.openid'];
 const ACCENT = 'rgb(217, 128, 93)';
@@ -241,6 +244,41 @@ describe('settings screen', () => {
       expect(await currentRoute(page)).toBe('/settings');
       await shown(page, '.login-now').tap();
       await expect.poll(() => currentRoute(page)).toBe('/login');
+    });
+  });
+});
+
+describe.runIf(CHAT_SCREEN)('account and the chat screen', () => {
+  const inputArea = (page: Page) => shown(page, '.input-area');
+
+  it('a question asked while logged out opens the login; logging in ends on the chat alone, with the input area', async () => {
+    await withPage(AGREED, async (page) => {
+      await openApp(page, service.url);
+      await expect.poll(() => shown(page, '.chip').count()).toBeGreaterThan(0);
+      expect(await inputArea(page).count()).toBe(0);
+      await shown(page, '.chip').first().tap();
+      await expect.poll(() => currentRoute(page)).toBe('/login');
+      await expect.poll(() => shown(page, '.wechat-button').evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+      await shown(page, '.agree-check').tap();
+      await shown(page, '.wechat-button').tap();
+      await page.locator('[data-dev-wechat="allow"]').tap();
+      await expect.poll(() => currentRoute(page)).toBe('/chat');
+      await expect.poll(() => pages(page).count()).toBe(1);
+      await expect.poll(() => inputArea(page).isVisible()).toBe(true);
+    });
+  });
+
+  it('logout from the settings opens a chat without the input area', async () => {
+    await withPage({ ...AGREED, 'StoreKeys.token': 'test-token', 'StoreKeys.nickName': '小明' }, async (page) => {
+      await openApp(page, service.url);
+      await expect.poll(() => inputArea(page).isVisible()).toBe(true);
+      await go(page, '/settings');
+      await expect.poll(() => shown(page, '.nickname').textContent()).toBe('小明');
+      await shown(page, '.logout-icon').tap();
+      await page.locator('ion-alert').getByRole('button', { name: '确认' }).tap();
+      await expect.poll(() => currentRoute(page)).toBe('/chat');
+      await expect.poll(() => shown(page, '.chip').count()).toBeGreaterThan(0);
+      expect(await inputArea(page).count()).toBe(0);
     });
   });
 });
