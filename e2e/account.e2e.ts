@@ -40,6 +40,14 @@ const storage = (page: Page) => page.evaluate(() => ({ ...localStorage }));
 const go = (page: Page, path: string) => page.evaluate((p) => (window as any).__quillo.nav.open(p), path);
 const shown = (page: Page, selector: string) => topPage(page).locator(selector);
 
+/** Waits until the top screen has finished sliding in. */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() => topPage(page).evaluate((el) => getComputedStyle(el).transform === 'none' && getComputedStyle(el).opacity === '1'))
+    .toBe(true);
+  await page.waitForTimeout(50);
+}
+
 async function toast(page: Page): Promise<{ header: string; message: string }> {
   const t = page.locator('ion-toast').last();
   await t.waitFor({ state: 'attached' });
@@ -68,6 +76,7 @@ describe('consent screen', () => {
       const card = await shown(page, '.policy-card').boundingBox();
       expect(Math.round(card!.width)).toBe(300);
       expect(Math.abs(card!.x + card!.width / 2 - 180)).toBeLessThan(1);
+      await settled(page);
       await screenshot(page, 'policy');
 
       const [doc] = await Promise.all([ctx.waitForEvent('page'), links.nth(1).tap()]);
@@ -104,6 +113,21 @@ describe('consent screen', () => {
   });
 });
 
+describe('splash screen', () => {
+  it('shows the two brand lines, right-aligned, and nothing to tap', async () => {
+    await withPage(AGREED, async (page) => {
+      await openApp(page, service.url, '/splash');
+      const lines = shown(page, '.splash-lines > div');
+      expect(await lines.allTextContents()).toEqual(['Quillo', '不只能聊']);
+      const [a, b] = [await lines.nth(0).boundingBox(), await lines.nth(1).boundingBox()];
+      expect(Math.abs(a!.x + a!.width - (b!.x + b!.width))).toBeLessThan(1);
+      expect(await shown(page, 'button, a, ion-button').count()).toBe(0);
+      await settled(page);
+      await screenshot(page, 'splash');
+    });
+  });
+});
+
 describe('login screen', () => {
   async function openLogin(page: Page) {
     await openApp(page, service.url);
@@ -117,6 +141,7 @@ describe('login screen', () => {
       await openLogin(page);
       expect(await shown(page, '.not-installed').count()).toBe(0);
       expect(await shown(page, '.agree-check').evaluate((c) => (c as HTMLIonCheckboxElement).checked)).toBe(false);
+      await settled(page);
       await screenshot(page, 'login');
 
       await shown(page, '.wechat-button').tap();
@@ -129,6 +154,8 @@ describe('login screen', () => {
       await dialog.locator('.agree-accept').tap();
       expect(await shown(page, '.agree-check').evaluate((c) => (c as HTMLIonCheckboxElement).checked)).toBe(true);
 
+      await page.locator('[data-dev-wechat="allow"]').waitFor();
+      await screenshot(page, 'login_wechat_sheet');
       await page.locator('[data-dev-wechat="allow"]').tap();
       await expect.poll(() => currentRoute(page)).toBe('/chat');
       await expect.poll(() => pages(page).count()).toBe(1);
@@ -194,6 +221,7 @@ describe('settings screen', () => {
       expect(await shown(page, '.row-title').allTextContents()).toEqual(['投诉/建议', '用户协议', '隐私政策', '应用备案', '当前版本']);
       expect((await shown(page, '.filing').textContent())!.length).toBeGreaterThan(0);
       expect(await shown(page, '.row:last-child .row-arrow').count()).toBe(0);
+      await settled(page);
       await screenshot(page, 'settings');
 
       const before = await storage(page);
