@@ -92,4 +92,6 @@ export function simulatedWechat(): WechatBridge {
   };
 }
 
-export const webWechat: WechatBridge = config.devWechat ? simulatedWechat() : absentWechat;
+// The release check on the constant lets the build drop the simulation from release bundles.
+const release = typeof __RELEASE__ !== 'undefined' && __RELEASE__;
+export const webWechat: WechatBridge = !release && config.devWechat ? simulatedWechat() : absentWechat;
