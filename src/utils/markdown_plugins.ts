@@ -1,5 +1,5 @@
-import MarkdownIt from 'markdown-it';
-import type { StateCore, StateInline, Token } from 'markdown-it';
+import markdownIt from 'markdown-it';
+import type { Env, MarkdownIt, StateCore, StateInline, Token } from 'markdown-it';
 import footnotePlugin from 'markdown-it-footnote';
 import taskListsPlugin from 'markdown-it-task-lists';
 
@@ -16,16 +16,18 @@ export interface FootnoteEntry {
  * tail, so the tail renders exactly as it would inside the whole text.
  */
 export interface ParseSeed {
-  references: Record<string, unknown>;
+  references: NonNullable<Env['references']>;
   fnRefs: Record<string, number>;
   fnList: FootnoteEntry[] | undefined;
   slugs: Map<string, number>;
   fnDefs: Map<string, Token[]>;
+  /** footnote keys (":label") defined after the part being parsed */
+  fnLabelsAfter?: string[];
 }
 
 export interface MdEnv {
   [key: string | symbol]: unknown;
-  references?: Record<string, unknown>;
+  references?: Env['references'];
   footnotes?: { refs?: Record<string, number>; list?: FootnoteEntry[] };
   /** heading slugs seen so far with their last suffix */
   slugs?: Map<string, number>;
@@ -135,7 +137,7 @@ function applySeed(state: StateCore): void {
   // Earlier definitions win for links, as in one parse of the whole text.
   env.references = { ...ownRefs, ...seed.references };
   const fnRefs = { ...seed.fnRefs };
-  for (const key of Object.keys(ownFn)) if (!(key in fnRefs)) fnRefs[key] = -1;
+  for (const key of [...Object.keys(ownFn), ...(seed.fnLabelsAfter ?? [])]) if (!(key in fnRefs)) fnRefs[key] = -1;
   env.footnotes = { refs: fnRefs, list: seed.fnList?.map((e) => ({ ...e })) };
   env.slugs = new Map(seed.slugs);
   env.fnDefs = new Map(seed.fnDefs);
@@ -186,7 +188,7 @@ function footnoteNumber(token: Token): string {
  * extensions, our formula rule, and rendering that never emits a navigating link.
  */
 export function createMarkdown(formula: (tex: string) => string): MarkdownIt {
-  const md = new MarkdownIt({ html: false, linkify: false, typographer: false });
+  const md = markdownIt({ html: false, linkify: false, typographer: false });
   md.disable(['strikethrough']);
   md.use(footnotePlugin);
   md.use(taskListsPlugin);

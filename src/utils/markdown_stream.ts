@@ -44,7 +44,7 @@ function parse(src: string, seed: Snapshot, noFootnoteSection: boolean): Parsed 
   return { tokens, env, html: md.renderer.render(tokens, md.options, env) };
 }
 
-function advance(before: Snapshot, chunk: Parsed, chunkSrc: string): Snapshot {
+function advance(before: Snapshot, chunk: Parsed, chunkSrc: string, fnLabelsAfter: string[]): Snapshot {
   const env = chunk.env;
   return {
     references: env.references ?? {},
@@ -52,7 +52,7 @@ function advance(before: Snapshot, chunk: Parsed, chunkSrc: string): Snapshot {
     fnList: env.footnotes?.list,
     slugs: env.slugs ?? new Map(),
     fnDefs: env.fnDefs ?? new Map(),
-    labels: new Set([...before.labels, ...(env.ownLabels ?? [])]),
+    labels: new Set([...before.labels, ...(env.ownLabels ?? []), ...fnLabelsAfter.map((key) => 'f' + key)]),
     hasBracket: before.hasBracket || chunkSrc.includes('['),
   };
 }
@@ -137,8 +137,11 @@ export class MarkdownStream {
     const cut = stableCut(tailSrc, whole.tokens);
     if (cut > 0) {
       const chunkSrc = tailSrc.slice(0, cut);
-      const chunk = parse(chunkSrc, this._snap, true);
-      const next = advance(this._snap, chunk, chunkSrc);
+      // A footnote reference renders the same whatever its definition says, so footnotes
+      // defined further on may be seen now; a link's title could still grow, so links wait.
+      const fnLabelsAfter = (whole.env.ownLabels ?? []).filter((l) => l.startsWith('f:')).map((l) => l.slice(1));
+      const chunk = parse(chunkSrc, { ...this._snap, fnLabelsAfter }, true);
+      const next = advance(this._snap, chunk, chunkSrc, fnLabelsAfter);
       const rest = parse(tailSrc.slice(cut), next, false);
       // Keep a bracket in the tail while a definition after it is still open to change.
       if (!(next.hasBracket && definesNewLabel(rest, next))) {
