@@ -105,7 +105,17 @@ describe('chat screen, tutor module', () => {
     await answered();
     expect(await answerText()).toContain('你答对了');
     expect(await answerText()).toContain('解题过程');
+    // Near the end when it finished, the list follows the answer to its suggestions.
+    await expect.poll(() => chat().locator('.to-bottom').count(), WAIT).toBe(0);
     await screenshot(page, 'chat_mentor_solution');
+
+    await chat().locator('.row-icon.mode').tap();
+    await chat().locator('.hold-to-talk', { hasText: '按住 说话' }).waitFor(WAIT);
+    expect(await chat().locator('.question-field').count()).toBe(0);
+    expect(await chat().locator('.row-icon.send').count()).toBe(0);
+    await screenshot(page, 'chat_mentor_voice');
+    await chat().locator('.row-icon.mode').tap();
+    await chat().locator('.question-field').waitFor(WAIT);
   });
 
   it('stop before the first chunk shows "已停止！"; stop mid-answer keeps the partial text', async () => {
@@ -151,6 +161,18 @@ describe('chat screen, tutor module', () => {
     await chat().locator('.bar-icon.new-chat').tap();
     await page.waitForTimeout(800);
     expect(await bubbles().count()).toBe(1);
+  });
+
+  it('"切换角色" opens the profiles on top; "沉浸模式" opens the classroom as the only screen', async () => {
+    await openChat('mentor');
+    await chat().locator('.action-button', { hasText: '切换角色' }).tap();
+    await expect.poll(() => currentRoute(page), WAIT).toBe('/persons');
+    await page.evaluate(() => (window as any).__quillo.nav.back());
+    await expect.poll(() => currentRoute(page), WAIT).toBe('/chat');
+    expect(await bubbles().count()).toBe(1);
+    await chat().locator('.action-button', { hasText: '沉浸模式' }).tap();
+    await expect.poll(() => currentRoute(page), WAIT).toBe('/classroom');
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count(), WAIT).toBe(1);
   });
 
   it('logged out: the input area is absent and asking opens the login screen, adding nothing', async () => {
