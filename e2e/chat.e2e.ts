@@ -169,7 +169,7 @@ describe('chat screen, tutor module', () => {
     await expect.poll(() => currentRoute(page), WAIT).toBe('/persons');
     await page.evaluate(() => (window as any).__quillo.nav.back());
     await expect.poll(() => currentRoute(page), WAIT).toBe('/chat');
-    expect(await bubbles().count()).toBe(1);
+    await expect.poll(() => bubbles().count(), WAIT).toBe(1);
     await chat().locator('.action-button', { hasText: '沉浸模式' }).tap();
     await expect.poll(() => currentRoute(page), WAIT).toBe('/classroom');
     await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count(), WAIT).toBe(1);
