@@ -125,6 +125,7 @@ describe('chat screen, tutor module', () => {
 
     await type('慢慢想');
     await lastAnswer().locator('.thinking').waitFor(WAIT);
+    await screenshot(page, 'chat_mentor_thinking');
     await chat().locator('.row-icon.stop').tap();
     await expect.poll(answerText, WAIT).toBe('已停止！');
     expect(await chat().locator('.row-icon.send').count()).toBe(1);
@@ -173,6 +174,16 @@ describe('chat screen, tutor module', () => {
     await chat().locator('.action-button', { hasText: '沉浸模式' }).tap();
     await expect.poll(() => currentRoute(page), WAIT).toBe('/classroom');
     await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count(), WAIT).toBe(1);
+  });
+
+  it('a keyboard (a shorter window) pushes the content up and leaves the ground in place', async () => {
+    await openChat('mentor');
+    const ground = chat().locator('.ground');
+    expect((await ground.boundingBox())?.height).toBe(800);
+    await page.setViewportSize({ width: 360, height: 500 });
+    await expect.poll(async () => (await chat().locator('.question-row').boundingBox())?.y ?? 0, WAIT).toBeLessThan(500 - 50);
+    const box = await ground.boundingBox();
+    expect(box).toMatchObject({ y: 0, height: 800 });
   });
 
   it('logged out: the input area is absent and asking opens the login screen, adding nothing', async () => {
