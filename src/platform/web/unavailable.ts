@@ -1,6 +1,6 @@
-import type { Files, Microphone, Recorder, WechatBridge } from '../types';
+import type { Files, Microphone, Recorder } from '../types';
 
-// Placeholders until the recorder, files and WeChat bridge land on the web.
+// Placeholders until the recorder and files land on the web.
 export const webMicrophone = {
   async status() {
     return 'other' as const;
@@ -40,17 +40,5 @@ export const webFiles = {
   async remove() {},
 } satisfies Files;
 
-export const webWechat = {
-  async register() {
-    return true;
-  },
-  async isInstalled() {
-    return false;
-  },
-  async sendAuth() {
-    return false;
-  },
-  onAuthResponse() {
-    return () => {};
-  },
-} satisfies WechatBridge;
+// The WeChat bridge lives in wechat.ts.
+export { webWechat } from './wechat';
