@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceSettings } from './settings.ts';
+import { loginRoutes } from './login/index.ts';
 
 /** The service's feature routes, in registration order. */
-export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSettings) => Promise<void> | void> = [];
+export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSettings) => Promise<void> | void> = [
+  loginRoutes,
+];

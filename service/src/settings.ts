@@ -33,6 +33,18 @@ export interface ServiceSettings {
   keepAliveTimeoutMs: number;
   /** One log line per request (method, path without query, status, time). */
   logRequests: boolean;
+  /** Where the service keeps its files (the login token store); git-ignored by default. */
+  dataDir: string;
+  /** WeChat's OAuth API and the app's credentials there. The secret is never logged. */
+  wechat: WechatSettings;
+}
+
+export interface WechatSettings {
+  apiBase: string;
+  appId: string;
+  secret: string;
+  /** Bound on each call to WeChat. */
+  timeoutMs: number;
 }
 
 function envInt(name: string, fallback: number): number {
@@ -60,6 +72,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     requestTimeoutMs: envInt('QUILLO_REQUEST_TIMEOUT_MS', 120_000),
     keepAliveTimeoutMs: envInt('QUILLO_KEEPALIVE_TIMEOUT_MS', 10_000),
     logRequests: env.QUILLO_LOG !== 'off',
+    dataDir: env.QUILLO_DATA_DIR ?? path.join(SERVICE_ROOT, 'data'),
+    wechat: {
+      apiBase: env.QUILLO_WECHAT_API_BASE ?? 'https://api.weixin.qq.com',
+      appId: env.QUILLO_WECHAT_APP_ID ?? '',
+      secret: env.QUILLO_WECHAT_SECRET ?? '',
+      timeoutMs: envInt('QUILLO_WECHAT_TIMEOUT_MS', 10_000),
+    },
   };
 }
 
