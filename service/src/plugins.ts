@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceSettings } from './settings.ts';
 import { loginRoutes } from './login/index.ts';
+import { asrRoutes } from './asr/asr_routes.ts';
 
 /** The service's feature routes, in registration order. */
 export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSettings) => Promise<void> | void> = [
   loginRoutes,
+  asrRoutes,
 ];
