@@ -57,7 +57,9 @@ describe('resampler', () => {
 
 describe('16-bit samples and level', () => {
   it('converts with clipping', () => {
-    expect(Array.from(toInt16(Float32Array.from([0, 1, -1, 2, -2, 0.5])))).toEqual([0, 32767, -32768, 32767, -32768, 16384]);
+    expect(Array.from(toInt16(Float32Array.from([0, 1, -1, 2, -2, 0.5])))).toEqual([
+      0, 32767, -32768, 32767, -32768, 16384,
+    ]);
   });
 
   it.each([

@@ -91,9 +91,21 @@ async function begin(path: string, intervalMs: number, onProgress: (p: RecorderP
   try {
     if (c.state !== 'running') await c.resume();
     const source = c.createMediaStreamSource(stream);
-    const node = new AudioWorkletNode(c, 'quillo-capture', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
+    const node = new AudioWorkletNode(c, 'quillo-capture', {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+    });
     const collector = new PcmCollector(c.sampleRate);
-    const s: Session = { path, stream, source, node, collector, timer: 0 as unknown as ReturnType<typeof setInterval>, flushed: null };
+    const s: Session = {
+      path,
+      stream,
+      source,
+      node,
+      collector,
+      timer: 0 as unknown as ReturnType<typeof setInterval>,
+      flushed: null,
+    };
     node.port.onmessage = (e: MessageEvent<Float32Array | string>) => {
       if (e.data === 'flushed') s.flushed?.();
       else if (e.data instanceof Float32Array) collector.push(e.data);

@@ -14,7 +14,15 @@ describe('WAV', () => {
     expect(v.getUint16(32, true)).toBe(2); // block align
     expect(v.getInt16(44 + 6, true)).toBe(32767);
     expect(v.getInt16(44 + 8, true)).toBe(-32768);
-    expect(parseWav(bytes)).toEqual({ sampleRate: 16000, channels: 1, bitsPerSample: 16, dataBytes: 10, frames: 5, durationMs: 0.3125, dataOffset: 44 });
+    expect(parseWav(bytes)).toEqual({
+      sampleRate: 16000,
+      channels: 1,
+      bitsPerSample: 16,
+      dataBytes: 10,
+      frames: 5,
+      durationMs: 0.3125,
+      dataOffset: 44,
+    });
   });
 
   it('reads past extra chunks and an odd-sized one', () => {

@@ -58,7 +58,11 @@ export function parseWav(bytes: Uint8Array): WavInfo | null {
     if (id === 'fmt ') {
       if (size < 16 || body + 16 > bytes.length) return null;
       if (v.getUint16(body, true) !== 1) return null; // PCM only
-      fmt = { channels: v.getUint16(body + 2, true), sampleRate: v.getUint32(body + 4, true), bitsPerSample: v.getUint16(body + 14, true) };
+      fmt = {
+        channels: v.getUint16(body + 2, true),
+        sampleRate: v.getUint32(body + 4, true),
+        bitsPerSample: v.getUint16(body + 14, true),
+      };
     } else if (id === 'data') {
       if (!fmt || fmt.channels === 0 || fmt.bitsPerSample % 8 !== 0 || fmt.bitsPerSample === 0) return null;
       const dataBytes = Math.min(size, bytes.length - body);
