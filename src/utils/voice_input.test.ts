@@ -1,64 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
-import { fakePlatform } from '../platform/fake';
-import type { MicPermission, RecorderProgress } from '../platform/types';
+import { fakeVoiceDevice } from '../platform/fake_voice';
+import type { MicPermission } from '../platform/types';
 import { setLogSink } from './log';
 import { readRecognition, VoiceInput, type Uploader } from './voice_input';
 
-/** A recorder, microphone and file system of a test: progress is sent by hand. */
 function fakeDevice(answer: MicPermission | Error = 'granted') {
-  const files = new Map<string, string>();
-  const calls: string[] = [];
-  let progress: ((p: RecorderProgress) => void) | null = null;
-  let path = '';
-  const device = {
-    files,
-    calls,
-    progress: (elapsedMs: number, level?: number) => progress?.({ elapsedMs, level: level as number }),
-  };
-  setPlatform(
-    fakePlatform({
-      microphone: {
-        status: async () => 'granted',
-        request: async () => {
-          if (answer instanceof Error) throw answer;
-          return answer;
-        },
-        openSettings: async () => {},
-      },
-      recorder: {
-        open: async () => void calls.push('open'),
-        close: async () => void calls.push('close'),
-        start: async (p, o) => {
-          calls.push('start ' + p + ' ' + o.intervalMs);
-          path = p;
-          progress = o.onProgress;
-        },
-        stop: async () => {
-          calls.push('stop');
-          progress = null;
-          files.set(path, 'RIFF');
-          return path;
-        },
-        cancel: async () => {
-          calls.push('cancel');
-          progress = null;
-        },
-        isRecording: () => progress !== null,
-      },
-      files: {
-        tempDir: async () => '/tmp',
-        exists: async (p) => files.has(p),
-        read: async () => new Blob(),
-        write: async () => {},
-        remove: async (p) => {
-          calls.push('remove ' + p);
-          files.delete(p);
-        },
-      },
-    }),
-  );
-  return device;
+  const d = fakeVoiceDevice(answer);
+  setPlatform(d.platform);
+  return d;
 }
 
 function voice(upload: Uploader = async () => ({ data: { result: [{ clean_text: '你好' }] } })) {
@@ -254,5 +204,29 @@ describe('closing', () => {
     expect(d.calls.slice(-2)).toEqual(['cancel', 'close']);
     expect([v.recorder, v.isRecording.value]).toEqual([null, false]);
     expect(await v.startRecording()).toBe(false);
+  });
+});
+
+describe('a release while the recorder is starting', () => {
+  it('waits for the start, then stops what it started', async () => {
+    const d = fakeDevice();
+    const starts: Array<() => void> = [];
+    const rec = d.platform.recorder;
+    const slowStart = rec.start;
+    rec.start = (p, o) => new Promise((resolve) => starts.push(() => void slowStart(p, o).then(resolve)));
+    const { v } = voice();
+    await v.requestPermissions();
+    await vi.waitFor(() => expect(v.recorder).not.toBeNull());
+    const started = v.startRecording();
+    const stopped = v.stopRecording(true);
+    await vi.waitFor(() => expect(starts).toHaveLength(1));
+    starts[0]();
+    expect(await started).toBe(true);
+    expect(await stopped).toBeNull();
+    expect(d.calls.filter((c) => c.startsWith('start') || c === 'cancel')).toEqual([
+      'start /tmp/temp_recording.wav 501',
+      'cancel',
+    ]);
+    expect(v.isRecording.value).toBe(false);
   });
 });

@@ -105,6 +105,7 @@ export class VoiceInput {
   private _generation = 0;
   /** Counts uploads started: only the latest one ends the recognising state. */
   private _uploads = 0;
+  private _starting: Promise<boolean> | null = null;
   private _stopping: Promise<string | null> | null = null;
   private _closed = false;
 
@@ -159,23 +160,31 @@ export class VoiceInput {
     this.isRecording.value = true;
     this.recordDurationMs.value = 0;
     this.isSpeaking.value = false;
+    const starting = (async () => {
+      try {
+        const path = (await platform().files.tempDir()) + '/' + RECORDING_NAME;
+        this.recordingPath.value = path;
+        await r.start(path, {
+          intervalMs: PROGRESS_INTERVAL_MS,
+          onProgress: (p) => {
+            if (generation !== this._generation || !this.isRecording.value) return;
+            this.recordDurationMs.value = Math.floor(p.elapsedMs);
+            this.isSpeaking.value = (p.level ?? 0) > SPEAKING_LEVEL;
+            onProgress?.(this.recordDurationMs.value);
+          },
+        });
+        return true;
+      } catch (e) {
+        log('录音启动失败：', e);
+        if (generation === this._generation) this.isRecording.value = false;
+        return false;
+      }
+    })();
+    this._starting = starting;
     try {
-      const path = (await platform().files.tempDir()) + '/' + RECORDING_NAME;
-      this.recordingPath.value = path;
-      await r.start(path, {
-        intervalMs: PROGRESS_INTERVAL_MS,
-        onProgress: (p) => {
-          if (generation !== this._generation || !this.isRecording.value) return;
-          this.recordDurationMs.value = Math.floor(p.elapsedMs);
-          this.isSpeaking.value = (p.level ?? 0) > SPEAKING_LEVEL;
-          onProgress?.(this.recordDurationMs.value);
-        },
-      });
-      return true;
-    } catch (e) {
-      log('录音启动失败：', e);
-      if (generation === this._generation) this.isRecording.value = false;
-      return false;
+      return await starting;
+    } finally {
+      if (this._starting === starting) this._starting = null;
     }
   }
 
@@ -187,6 +196,8 @@ export class VoiceInput {
     const r = this.recorder;
     if (!r || !this.isRecording.value || this._stopping) return null;
     const stopping = (async () => {
+      // A release that comes while the recorder is still starting stops what it started.
+      if (this._starting && !(await this._starting)) return null;
       try {
         if (discard) {
           await r.cancel();
@@ -260,6 +271,7 @@ export class VoiceInput {
     this.recorder = null;
     if (!r) return;
     try {
+      if (this._starting) await this._starting;
       if (this.isRecording.value) await r.cancel();
       await r.close?.();
     } catch (e) {
