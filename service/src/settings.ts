@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import type { Tutor, TutorPace } from './tutor/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SERVICE_ROOT = path.resolve(here, '..');
@@ -43,6 +44,9 @@ export interface ServiceSettings {
   asrMaxBytes: number;
   /** How long the upstream may take; below the app's own 90 s wait. */
   asrTimeoutMs: number;
+  /** The tutor behind "/quillows"; the built-in brain-teaser tutor when absent. */
+  tutor?: Tutor;
+  tutorPace?: Partial<TutorPace>;
 }
 
 export interface WechatSettings {
