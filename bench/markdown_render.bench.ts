@@ -59,12 +59,11 @@ function measure(run: () => number[], runs: number): Figures {
   return { total: pct(totals, 50), p50: pct(all, 50), p95: pct(all, 95), tailP95: pct(tail, 95), max: Math.max(...all) };
 }
 
-// Warm both up first, then measure the app before the naive runs fill the heap.
-for (let w = 0; w < 3; w++) {
-  app();
-  naive();
-}
+// Each is warmed up just before it is measured; the app goes first, before the naive runs
+// fill the heap with garbage whose collection would land in the app's figures.
+for (let w = 0; w < 5; w++) app();
 const a = measure(app, RUNS * 3);
+for (let w = 0; w < 2; w++) naive();
 const n = measure(naive, RUNS);
 const ms = (v: number): string => v.toFixed(3).padStart(9) + ' ms';
 console.log(`fixture: ${text.length} characters, ${formulas} formulas, ${steps.length} steps of ${STEP}; median run of ${RUNS * 3} (app) and ${RUNS} (naive)`);
