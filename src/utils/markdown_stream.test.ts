@@ -67,16 +67,17 @@ describe('MarkdownStream', () => {
 
   it('starts over when the text does not extend the previous one', () => {
     const stream = new MarkdownStream();
+    stream.update('# 一\n\n第一段\n\n第二段 $x$\n\n第');
     stream.update('# 一\n\n第一段\n\n第二段 $x$\n\n第三');
     expect(stream.finishedHtml()).not.toBe('');
-    // A different answer, a shorter one, then nothing: finished blocks are dropped whenever shown.
     for (const [next, reset] of [
-      ['# 二\n\n另一个答案 $y$\n\n尾巴', true],
-      ['# 二', true],
-      ['', false],
+      ['# 二\n\n另一个答案 $y$\n\n尾巴', true], // another answer
+      ['# 二\n\n另一个答案 $y$\n\n尾巴。', false], // it grows, its first blocks finish
+      ['# 二', true], // a shorter one
+      ['', false], // nothing finished is left to drop
     ] as const) {
       const patch = stream.update(next);
-      expect(patch.reset).toBe(reset);
+      expect(patch.reset, next).toBe(reset);
       expect(stream.html()).toBe(MarkdownUtil.renderHtml(next));
     }
   });

@@ -98,6 +98,9 @@ export class MarkdownStream {
   private _doneHtml = '';
   private _tailHtml = '';
   private _snap = emptySnapshot();
+  /** start of the tail found stable by the last update, finished on the next one */
+  private _pending = '';
+  private _pendingFnAfter: string[] = [];
 
   /** HTML of everything shown: the finished blocks followed by the tail. */
   html(): string {
@@ -114,6 +117,8 @@ export class MarkdownStream {
     this._doneHtml = '';
     this._tailHtml = '';
     this._snap = emptySnapshot();
+    this._pending = '';
+    this._pendingFnAfter = [];
   }
 
   update(raw: string): StreamPatch {
@@ -124,35 +129,41 @@ export class MarkdownStream {
       reset = true;
     }
     let tailSrc = text.slice(this._doneSrc.length);
-    let whole = parse(tailSrc, this._snap, false);
+    let append = '';
+    let whole: Parsed | null = null;
+    // The stable part found last time is rendered once now, so no update parses the tail twice.
+    if (this._pending && tailSrc.startsWith(this._pending)) {
+      const chunk = parse(this._pending, { ...this._snap, fnLabelsAfter: this._pendingFnAfter }, true);
+      const next = advance(this._snap, chunk, this._pending, this._pendingFnAfter);
+      const rest = parse(tailSrc.slice(this._pending.length), next, false);
+      // Keep a bracket in the tail while a definition after it is still open to change.
+      if (!(next.hasBracket && definesNewLabel(rest, next))) {
+        this._snap = next;
+        this._doneSrc += this._pending;
+        this._doneHtml += chunk.html;
+        append = chunk.html;
+        tailSrc = tailSrc.slice(this._pending.length);
+        whole = rest;
+      }
+    }
+    this._pending = '';
+    whole ??= parse(tailSrc, this._snap, false);
     // A new link or footnote definition may resolve a "[" already rendered as text.
     if (this._snap.hasBracket && definesNewLabel(whole, this._snap)) {
       this.clear();
       reset = true;
+      append = '';
       tailSrc = text;
       whole = parse(tailSrc, this._snap, false);
     }
-    let append = '';
-    let tail = whole.html;
     const cut = stableCut(tailSrc, whole.tokens);
     if (cut > 0) {
-      const chunkSrc = tailSrc.slice(0, cut);
+      this._pending = tailSrc.slice(0, cut);
       // A footnote reference renders the same whatever its definition says, so footnotes
       // defined further on may be seen now; a link's title could still grow, so links wait.
-      const fnLabelsAfter = (whole.env.ownLabels ?? []).filter((l) => l.startsWith('f:')).map((l) => l.slice(1));
-      const chunk = parse(chunkSrc, { ...this._snap, fnLabelsAfter }, true);
-      const next = advance(this._snap, chunk, chunkSrc, fnLabelsAfter);
-      const rest = parse(tailSrc.slice(cut), next, false);
-      // Keep a bracket in the tail while a definition after it is still open to change.
-      if (!(next.hasBracket && definesNewLabel(rest, next))) {
-        this._snap = next;
-        this._doneSrc += chunkSrc;
-        this._doneHtml += chunk.html;
-        append = chunk.html;
-        tail = rest.html;
-      }
+      this._pendingFnAfter = (whole.env.ownLabels ?? []).filter((l) => l.startsWith('f:')).map((l) => l.slice(1));
     }
-    this._tailHtml = tail;
-    return { reset, append, tail };
+    this._tailHtml = whole.html;
+    return { reset, append, tail: whole.html };
   }
 }

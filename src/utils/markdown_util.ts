@@ -8,7 +8,7 @@ const md = createMarkdown((tex) => formulaCache.html(tex));
 
 /** Line endings and NULs as markdown-it would normalise them, done once so offsets agree. */
 export function normalizeSource(text: string): string {
-  if (!/[\r\0]/.test(text)) return text;
+  if (text.indexOf('\r') === -1 && text.indexOf('\0') === -1) return text;
   return text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
 }
 
