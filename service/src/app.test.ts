@@ -47,3 +47,12 @@ describe('local service', () => {
     expect(settingsFromEnv({ QUILLO_MODE: 'deploy', HOST: '0.0.0.0' }).host).toBe('0.0.0.0');
   });
 });
+
+describe('service pictures', () => {
+  it('serves pictures under /api/ and refuses paths outside it', async () => {
+    const res = await app.inject('/api/images/avatar_default.jpg');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect((await app.inject('/api/..%2f..%2fsrc%2fapp.ts')).statusCode).toBe(404);
+  });
+});
