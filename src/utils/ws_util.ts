@@ -1,0 +1,219 @@
+import { log } from './log';
+
+/** Receives every text message of the connection except the heartbeat answer. */
+export type MessageHandler = (message: string) => void;
+
+/** The part of a WebSocket that the manager uses; the browser's WebSocket and `ws` both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open' | 'close', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'error', listener: (event: unknown) => void): void;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface WsUtilOptions {
+  /** The tutor socket's address, used when an operation is given none. */
+  url?: string;
+  /** Makes the connection; tests pass one built on `ws`. */
+  socketFactory?: SocketFactory;
+}
+
+const OPEN = 1;
+const HEARTBEAT_MS = 30_000;
+const RECONNECT_MS = 5_000;
+// Messages waiting for a connection; a bound keeps an unreachable service from growing it without end.
+const MAX_QUEUED = 32;
+
+export const TERMINATE_REQUEST = { action: 'terminate' } as const;
+
+/** One connection of a URL and the messages still waiting for it to be open. */
+export class WsChannel {
+  disposed = false;
+  constructor(
+    readonly socket: SocketLike,
+    readonly queue: string[],
+  ) {}
+}
+
+const browserSocketFactory: SocketFactory = (url) => new WebSocket(url);
+
+function describeError(event: unknown): string {
+  if (event instanceof Error) return String(event);
+  if (event && typeof event === 'object') {
+    const e = event as { message?: unknown; error?: unknown; type?: unknown };
+    if (e.message) return String(e.message);
+    if (e.error) return String(e.error);
+    if (e.type) return String(e.type);
+  }
+  return String(event);
+}
+
+function messageText(data: unknown): string | undefined {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
+  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
+  return undefined;
+}
+
+/**
+ * The process-wide manager of the tutor socket: one connection, one heartbeat timer and one
+ * reconnection timer per URL. Only static state, shared by the chat screen and the classroom.
+ */
+export class WsUtil {
+  static readonly _channels = new Map<string, WsChannel>();
+  static readonly _heartbeats = new Map<string, ReturnType<typeof setInterval>>();
+  static readonly _reconnectTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  static url = '';
+  static _socketFactory: SocketFactory = browserSocketFactory;
+
+  static configure(options: WsUtilOptions): void {
+    if (options.url !== undefined) WsUtil.url = options.url;
+    if (options.socketFactory !== undefined) WsUtil._socketFactory = options.socketFactory;
+  }
+
+  static setSocketFactory(factory: SocketFactory | undefined): void {
+    WsUtil._socketFactory = factory ?? browserSocketFactory;
+  }
+
+  static hasConnection(url: string = WsUtil.url): boolean {
+    return WsUtil._channels.has(url);
+  }
+
+  static sendMessage(message: string, handler: MessageHandler, url: string = WsUtil.url): void {
+    if (!WsUtil._channels.has(url)) WsUtil._connect(handler, url);
+    log('ws发送消息【' + url + '】: ' + message);
+    WsUtil._send(url, message);
+  }
+
+  static sendTerminateMessage(url: string = WsUtil.url): void {
+    if (!WsUtil._channels.has(url)) return;
+    const json = JSON.stringify(TERMINATE_REQUEST);
+    log('ws发送终止业务消息：' + json + ' ====【' + url + '】');
+    WsUtil._send(url, json);
+  }
+
+  static dispose(url: string = WsUtil.url): void {
+    log('ws销毁链接【' + url + '】');
+    const channel = WsUtil._channels.get(url);
+    WsUtil._channels.delete(url);
+    if (channel) {
+      channel.disposed = true;
+      channel.queue.length = 0;
+      try {
+        channel.socket.close();
+      } catch (error) {
+        log('WebSocket 异常: ' + describeError(error));
+      }
+    }
+    WsUtil._clearHeartbeat(url);
+    WsUtil._clearReconnect(url);
+  }
+
+  static _connect(handler: MessageHandler, url: string = WsUtil.url): void {
+    const previous = WsUtil._channels.get(url);
+    if (previous) previous.disposed = true;
+    let socket: SocketLike;
+    try {
+      socket = WsUtil._socketFactory(url);
+    } catch (error) {
+      // A malformed address cannot heal by retrying; the next message tries again.
+      log('WebSocket 异常: ' + describeError(error));
+      WsUtil._channels.delete(url);
+      return;
+    }
+    // Messages written while the old connection was down wait for this one instead of being lost.
+    const channel = new WsChannel(socket, previous ? previous.queue.splice(0) : []);
+    WsUtil._channels.set(url, channel);
+    const isCurrent = () => !channel.disposed && WsUtil._channels.get(url) === channel;
+
+    socket.addEventListener('open', () => {
+      if (!isCurrent()) return;
+      WsUtil._flush(channel);
+    });
+    socket.addEventListener('message', (event: { data: unknown }) => {
+      if (!isCurrent()) return;
+      const text = messageText(event.data);
+      if (text === undefined) return;
+      log('ws收到消息【' + url + '】: ' + text);
+      if (text === 'PONG') return;
+      handler(text);
+    });
+    socket.addEventListener('error', (event: unknown) => {
+      log('WebSocket 异常: ' + describeError(event));
+      if (isCurrent()) WsUtil._handleDisconnect(handler, url);
+    });
+    socket.addEventListener('close', () => {
+      log('WebSocket 连接断开');
+      if (isCurrent()) WsUtil._handleDisconnect(handler, url);
+    });
+
+    WsUtil._startHeartbeat(url);
+  }
+
+  static _startHeartbeat(url: string = WsUtil.url): void {
+    WsUtil._clearHeartbeat(url);
+    const timer = setInterval(() => {
+      if (!WsUtil._channels.has(url)) return;
+      log('ws发送心跳消息【' + url + '】: PING');
+      WsUtil._send(url, 'PING');
+    }, HEARTBEAT_MS);
+    WsUtil._heartbeats.set(url, timer);
+  }
+
+  static _handleDisconnect(handler: MessageHandler, url: string = WsUtil.url): void {
+    WsUtil._clearReconnect(url);
+    WsUtil._clearHeartbeat(url);
+    const timer = setTimeout(() => {
+      WsUtil._reconnectTimers.delete(url);
+      log('ws重连中...【' + url + '】');
+      WsUtil._connect(handler, url);
+    }, RECONNECT_MS);
+    WsUtil._reconnectTimers.set(url, timer);
+  }
+
+  static _send(url: string, message: string): void {
+    const channel = WsUtil._channels.get(url);
+    if (!channel) return;
+    if (channel.socket.readyState === OPEN) {
+      try {
+        channel.socket.send(message);
+      } catch (error) {
+        log('WebSocket 异常: ' + describeError(error));
+      }
+      return;
+    }
+    // Still connecting, or dropped with a reconnection pending: keep it for the next open connection.
+    if (channel.queue.length >= MAX_QUEUED) {
+      log('ws消息队列已满，丢弃消息【' + url + '】: ' + channel.queue.shift());
+    }
+    channel.queue.push(message);
+  }
+
+  static _flush(channel: WsChannel): void {
+    while (channel.queue.length > 0 && channel.socket.readyState === OPEN) {
+      const message = channel.queue.shift() as string;
+      try {
+        channel.socket.send(message);
+      } catch (error) {
+        log('WebSocket 异常: ' + describeError(error));
+      }
+    }
+  }
+
+  static _clearHeartbeat(url: string): void {
+    const timer = WsUtil._heartbeats.get(url);
+    if (timer !== undefined) clearInterval(timer);
+    WsUtil._heartbeats.delete(url);
+  }
+
+  static _clearReconnect(url: string): void {
+    const timer = WsUtil._reconnectTimers.get(url);
+    if (timer !== undefined) clearTimeout(timer);
+    WsUtil._reconnectTimers.delete(url);
+  }
+}
