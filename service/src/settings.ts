@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import type { Tutor, TutorPace } from './tutor/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SERVICE_ROOT = path.resolve(here, '..');
@@ -33,6 +34,9 @@ export interface ServiceSettings {
   keepAliveTimeoutMs: number;
   /** One log line per request (method, path without query, status, time). */
   logRequests: boolean;
+  /** The tutor behind "/quillows"; the built-in brain-teaser tutor when absent. */
+  tutor?: Tutor;
+  tutorPace?: Partial<TutorPace>;
 }
 
 function envInt(name: string, fallback: number): number {

@@ -21,9 +21,9 @@ function safeString(v: unknown): string {
 /** Keeps only a short head and tail of a credential. */
 export function mask(value: string | null | undefined): string {
   if (value == null) return '';
-  const s = String(value);
-  if (s.length <= 8) return '*'.repeat(s.length);
-  return s.slice(0, 2) + '*'.repeat(Math.min(s.length - 4, 16)) + s.slice(-2);
+  const chars = Array.from(String(value));
+  if (chars.length <= 8) return '*'.repeat(chars.length);
+  return chars.slice(0, 2).join('') + '*'.repeat(chars.length - 4) + chars.slice(-2).join('');
 }
 
 /** Tests capture log lines through this. Returns the previous sink. */

@@ -3,7 +3,7 @@ import { log } from './log';
 /** Receives every text message of the connection except the heartbeat answer. */
 export type MessageHandler = (message: string) => void;
 
-/** The part of a WebSocket that the manager uses; the browser's WebSocket and `ws` both fit. */
+/** What the manager uses of a WebSocket; the browser's WebSocket and `ws` both fit. */
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
@@ -116,7 +116,17 @@ export class WsUtil {
 
   static _connect(handler: MessageHandler, url: string = WsUtil.url): void {
     const previous = WsUtil._channels.get(url);
-    if (previous) previous.disposed = true;
+    if (previous) {
+      previous.disposed = true;
+      // Normally long closed; an error without a close must not leave it open beside its successor.
+      if (previous.socket.readyState === OPEN) {
+        try {
+          previous.socket.close();
+        } catch {
+          // already gone
+        }
+      }
+    }
     let socket: SocketLike;
     try {
       socket = WsUtil._socketFactory(url);

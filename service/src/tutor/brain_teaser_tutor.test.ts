@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { findProblem, type Problem } from './bank';
+import {
+  ASK_ANOTHER, ASK_EASIER, ASK_HARDER, ASK_HINT, ASK_SOLUTION, BrainTeaserTutor, intentOf, STARTER_EASY, STARTER_HARD,
+} from './brain_teaser_tutor';
+import type { TutorRequest } from './types';
+
+const ask = (kafka_talk: string, problem = '', level = '小学二年级'): TutorRequest => ({
+  ID: 'conversation-1',
+  problem,
+  level,
+  timestamp: '1700000000000',
+  kafka_talk,
+});
+
+describe('intentOf', () => {
+  it.each([
+    [STARTER_EASY, 'easy'],
+    [STARTER_HARD, 'hard'],
+    [ASK_HARDER, 'hard'],
+    [ASK_EASIER, 'easy'],
+    ['太难了，换一个简单的吧', 'easy'],
+    [ASK_ANOTHER, 'another'],
+    ['下一题', 'another'],
+    [ASK_SOLUTION, 'solution'],
+    ['我不会', 'solution'],
+    ['答案是什么？', 'solution'],
+    [ASK_HINT, 'hint'],
+    ['这题好难', 'hint'],
+    ['答案是12', 'answer'],
+    ['七', 'answer'],
+    ['你好', 'other'],
+    ['今天天气怎么样', 'other'],
+  ])('%s → %s', (text, intent) => {
+    expect(intentOf(text)).toBe(intent);
+  });
+});
+
+describe('BrainTeaserTutor.reply', () => {
+  const start = (tutor: BrainTeaserTutor, memory: Map<string, unknown>, text = STARTER_EASY, level = '小学二年级') => {
+    const reply = tutor.reply(ask(text, '', level), memory);
+    return { reply, problem: findProblem(reply.subject) as Problem };
+  };
+
+  it.each([
+    ['小学一年级', STARTER_EASY, 'g12-easy-'],
+    ['小学二年级', STARTER_HARD, 'g12-hard-'],
+    ['小学四年级', STARTER_EASY, 'g34-easy-'],
+    ['小学六年级', STARTER_HARD, 'g56-hard-'],
+    ['初中二年级', STARTER_EASY, 'junior-easy-'],
+    ['高中三年级', STARTER_HARD, 'senior-hard-'],
+  ])('a starter for %s asks a problem of its band and difficulty', (level, starter, prefix) => {
+    const { reply, problem } = start(new BrainTeaserTutor(), new Map(), starter, level);
+    expect(reply.subject.startsWith(prefix)).toBe(true);
+    expect(reply.primary).toContain(problem.statement);
+    expect(reply.tip).not.toBe('');
+    expect(reply.secondary).toEqual([ASK_HINT, ASK_SOLUTION, ASK_ANOTHER]);
+  });
+
+  it('answers a wrong answer with encouragement and the hints in turn, a right one with the solution', () => {
+    const tutor = new BrainTeaserTutor();
+    const memory = new Map<string, unknown>();
+    const { problem } = start(tutor, memory);
+    const wrong = problem.answers[0] + 1;
+
+    const first = tutor.reply(ask(`是${wrong}吗`, problem.id), memory);
+    expect(first.primary).toContain(`${wrong} 还不对哦`);
+    expect(first.primary).toContain(problem.hints[0]);
+    expect(first.subject).toBe(problem.id);
+
+    const second = tutor.reply(ask(ASK_HINT, problem.id), memory);
+    expect(second.primary).toContain(problem.hints[1]);
+
+    const right = tutor.reply(ask(`答案是${problem.answers[0]}`, problem.id), memory);
+    expect(right.tip).toBe('答对啦，真棒！');
+    expect(right.primary).toContain(problem.solution);
+    expect(right.secondary).toEqual([ASK_ANOTHER, ASK_HARDER]);
+  });
+
+  it('repeats the last hint once all were given and then offers the solution', () => {
+    const tutor = new BrainTeaserTutor();
+    const memory = new Map<string, unknown>();
+    const { problem } = start(tutor, memory);
+    let reply = tutor.reply(ask(ASK_HINT, problem.id), memory);
+    for (let i = 1; i <= problem.hints.length; i++) reply = tutor.reply(ask(ASK_HINT, problem.id), memory);
+    expect(reply.primary).toContain(problem.hints[problem.hints.length - 1]);
+    expect(reply.secondary).toContain(ASK_SOLUTION);
+  });
+
+  it('shows the worked solution when asked for the answer', () => {
+    const tutor = new BrainTeaserTutor();
+    const memory = new Map<string, unknown>();
+    const { problem } = start(tutor, memory, STARTER_HARD, '高中一年级');
+    const reply = tutor.reply(ask('我不会', problem.id, '高中一年级'), memory);
+    expect(reply.primary).toContain(problem.answerText);
+    expect(reply.primary).toContain(problem.solution);
+    expect(reply.secondary).toEqual([ASK_ANOTHER, ASK_EASIER]);
+  });
+
+  it('asks another problem of the same kind without repeating until all were shown', () => {
+    const tutor = new BrainTeaserTutor();
+    const memory = new Map<string, unknown>();
+    let { problem } = start(tutor, memory, STARTER_HARD, '小学三年级');
+    const seen = [problem.id];
+    for (let i = 0; i < 5; i++) {
+      problem = findProblem(tutor.reply(ask(ASK_ANOTHER, problem.id, '小学三年级'), memory).subject) as Problem;
+      seen.push(problem.id);
+    }
+    expect(new Set(seen).size).toBe(6);
+    expect(seen.every((id) => id.startsWith('g34-hard-'))).toBe(true);
+    const next = tutor.reply(ask(ASK_ANOTHER, problem.id, '小学三年级'), memory).subject;
+    expect(next).not.toBe(problem.id);
+  });
+
+  it('steers back to the problem, or to the starters before there is one', () => {
+    const tutor = new BrainTeaserTutor();
+    const memory = new Map<string, unknown>();
+    const welcome = tutor.reply(ask('你好'), memory);
+    expect(welcome.secondary).toEqual([STARTER_EASY, STARTER_HARD]);
+    expect(welcome.subject).toBe('');
+    expect(tutor.reply(ask('12', 'no-such-problem'), memory).secondary).toEqual([STARTER_EASY, STARTER_HARD]);
+
+    const { problem } = start(tutor, memory);
+    const steer = tutor.reply(ask('你喜欢什么颜色？', problem.id), memory);
+    expect(steer.primary).toContain(problem.statement);
+    expect(steer.subject).toBe(problem.id);
+  });
+
+  it('offers only follow-ups it understands', () => {
+    const tutor = new BrainTeaserTutor();
+    const memory = new Map<string, unknown>();
+    const { problem } = start(tutor, memory);
+    const replies = [
+      tutor.reply(ask('你好'), memory),
+      tutor.reply(ask(ASK_HINT, problem.id), memory),
+      tutor.reply(ask('99999', problem.id), memory),
+      tutor.reply(ask(ASK_SOLUTION, problem.id), memory),
+      tutor.reply(ask('嗯', problem.id), memory),
+    ];
+    for (const reply of replies) {
+      expect(reply.secondary.length).toBeGreaterThanOrEqual(2);
+      expect(reply.secondary.length).toBeLessThanOrEqual(3);
+      for (const follow of reply.secondary) expect(intentOf(follow)).not.toBe('other');
+    }
+  });
+});

@@ -1,0 +1,80 @@
+// Reads the numbers a child writes in an answer: Arabic digits (also full-width), decimals,
+// simple fractions and Chinese numerals such as 七, 十二, 两百零五.
+
+const DIGITS: Record<string, number> = {
+  零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9,
+};
+const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
+
+// Words in which a numeral character does not stand for a quantity.
+const NOT_NUMBERS = ['一共', '一定', '一下', '一点', '一起', '一样', '一些', '一直', '一会', '一边', '一般', '万一', '三角形', '四边形', '五边形', '六边形', '千米', '千克', '千瓦', '百米'];
+
+const TOKEN = /(-?\d+(?:\.\d+)?(?:\/\d+(?:\.\d+)?)?)|([零〇一二两三四五六七八九十百千万]+)/g;
+
+export function parseChineseNumeral(text: string): number | undefined {
+  let total = 0;
+  let section = 0;
+  let digit: number | undefined;
+  for (const ch of text) {
+    if (ch in DIGITS) {
+      // Digits written one after another ("二五") are read as a digit string.
+      digit = digit !== undefined && digit > 0 && !section ? digit * 10 + DIGITS[ch] : DIGITS[ch];
+    } else if (ch in UNITS) {
+      section += (digit ?? 1) * UNITS[ch];
+      digit = undefined;
+    } else if (ch === '万') {
+      total += (section + (digit ?? 0) || 1) * 10000;
+      section = 0;
+      digit = undefined;
+    } else {
+      return undefined;
+    }
+  }
+  return total + section + (digit ?? 0);
+}
+
+function toHalfWidth(text: string): string {
+  return text
+    .replace(/[０-９]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0))
+    .replace(/[．。](?=\d)/g, '.')
+    .replace(/[／]/g, '/')
+    .replace(/[－—]/g, '-');
+}
+
+/** Every number in the text, in the order written. */
+export function extractNumbers(text: string): number[] {
+  let clean = toHalfWidth(text);
+  for (const word of NOT_NUMBERS) clean = clean.split(word).join(' ');
+  const found: number[] = [];
+  for (const match of clean.matchAll(TOKEN)) {
+    if (match[1] !== undefined) {
+      let token = match[1];
+      // "10-2" is a difference, not a minus two.
+      const before = clean[(match.index ?? 0) - 1];
+      if (token.startsWith('-') && before !== undefined && /[\d)）]/.test(before)) token = token.slice(1);
+      const [num, den] = token.split('/');
+      const value = den === undefined ? Number(num) : Number(num) / Number(den);
+      if (Number.isFinite(value)) found.push(value);
+    } else if (match[2] !== undefined) {
+      // "3万" is three times ten thousand, not 3 and then 10000.
+      const before = clean[(match.index ?? 0) - 1];
+      if (/^[十百千万]+$/.test(match[2]) && before !== undefined && /\d/.test(before) && found.length > 0) {
+        found[found.length - 1] *= parseChineseNumeral(match[2]) as number;
+        continue;
+      }
+      const value = parseChineseNumeral(match[2]);
+      if (value !== undefined) found.push(value);
+    }
+  }
+  return found;
+}
+
+/** The child's answer: the last number written ("12÷3=4" answers 4). */
+export function answerNumber(text: string): number | undefined {
+  const all = extractNumbers(text);
+  return all.length > 0 ? all[all.length - 1] : undefined;
+}
+
+export function sameNumber(a: number, b: number): boolean {
+  return Math.abs(a - b) < 1e-9 * Math.max(1, Math.abs(a), Math.abs(b));
+}

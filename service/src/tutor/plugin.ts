@@ -1,0 +1,223 @@
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { BrainTeaserTutor } from './brain_teaser_tutor';
+import { answerMessage, HEARTBEAT_REPLY, readClientMessage, TERMINATE_CONFIRMATION, type AnswerMessage } from './protocol';
+import type { Tutor, TutorPace, TutorRequest, TutorUpdate } from './types';
+
+export interface TutorLimits {
+  /** Largest frame the app may send; larger ones close the socket with 1009. */
+  maxFrameBytes: number;
+  /** Frames allowed per socket within `rateWindowMs`; more close the socket with 1008. */
+  maxMessages: number;
+  rateWindowMs: number;
+  /** A socket that sends nothing this long, with no answer streaming, is closed with 1001. */
+  idleTimeoutMs: number;
+}
+
+// The app sends a heartbeat every 30 s and one question at a time, so these leave ample room.
+export const DEFAULT_TUTOR_LIMITS: TutorLimits = {
+  maxFrameBytes: 16 * 1024,
+  maxMessages: 30,
+  rateWindowMs: 10_000,
+  idleTimeoutMs: 120_000,
+};
+
+export interface TutorRoutesOptions {
+  /** Default "/quillows". */
+  path?: string;
+  /** Default: the built-in brain teasers. */
+  tutor?: Tutor;
+  /** Pace of the built-in tutor when `tutor` is not given. */
+  pace?: Partial<TutorPace>;
+  limits?: Partial<TutorLimits>;
+}
+
+export const CLOSE_IDLE = 1001;
+export const CLOSE_RATE = 1008;
+export const CLOSE_TOO_BIG = 1009;
+
+// Conversations remembered per socket; the app uses one at a time.
+const MAX_CONVERSATIONS = 16;
+const FALLBACK_TEXT = '抱歉，我这次没有想好怎么回答，请再问我一次吧。';
+
+interface RunningAnswer {
+  request: TutorRequest;
+  abort: AbortController;
+}
+
+/** One app connection: the protocol, its limits and the answer in progress. */
+class TutorConnection {
+  private current: RunningAnswer | undefined;
+  private lastTimestamp: string | undefined;
+  private readonly memories = new Map<string, Map<string, unknown>>();
+  private windowStart = Date.now();
+  private windowCount = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly tutor: Tutor,
+    private readonly limits: TutorLimits,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('close', () => this.onClose());
+    socket.on('error', (error) => this.log.debug({ err: error }, 'tutor socket error'));
+    this.armIdle();
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    this.armIdle();
+    const now = Date.now();
+    if (now - this.windowStart >= this.limits.rateWindowMs) {
+      this.windowStart = now;
+      this.windowCount = 0;
+    }
+    if (++this.windowCount > this.limits.maxMessages) {
+      this.log.info('tutor socket closed: too many messages');
+      this.close(CLOSE_RATE, 'too many messages');
+      return;
+    }
+    const bytes = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
+    if (bytes > this.limits.maxFrameBytes) {
+      this.log.info('tutor socket closed: frame too big');
+      this.close(CLOSE_TOO_BIG, 'frame too big');
+      return;
+    }
+    if (isBinary) {
+      this.sendJson({ error: 'text frames only' });
+      return;
+    }
+    const frame = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const message = readClientMessage(frame);
+    switch (message.kind) {
+      case 'ping':
+        this.sendText(HEARTBEAT_REPLY);
+        return;
+      case 'terminate':
+        this.terminate();
+        return;
+      case 'request':
+        void this.run(message.request);
+        return;
+      case 'invalid':
+        this.log.debug({ reason: message.reason }, 'tutor socket: bad frame');
+        this.sendJson({ error: 'bad request: ' + message.reason });
+        return;
+    }
+  }
+
+  private terminate(): void {
+    const running = this.current;
+    this.current = undefined;
+    running?.abort.abort();
+    // Nothing was ever asked on this socket: a confirmation would only end some other answer.
+    const timestap = running?.request.timestamp ?? this.lastTimestamp;
+    if (timestap === undefined) return;
+    this.sendJson(answerMessage(timestap, { primary: TERMINATE_CONFIRMATION }));
+  }
+
+  private memoryOf(conversationId: string): Map<string, unknown> {
+    let memory = this.memories.get(conversationId);
+    if (memory) {
+      this.memories.delete(conversationId);
+    } else {
+      memory = new Map();
+      if (this.memories.size >= MAX_CONVERSATIONS) this.memories.delete(this.memories.keys().next().value as string);
+    }
+    this.memories.set(conversationId, memory);
+    return memory;
+  }
+
+  private async run(request: TutorRequest): Promise<void> {
+    // One answer at a time per socket: a new question replaces the one still streaming.
+    this.current?.abort.abort();
+    const running: RunningAnswer = { request, abort: new AbortController() };
+    this.current = running;
+    this.lastTimestamp = request.timestamp;
+    const { signal } = running.abort;
+    const timestap = request.timestamp;
+    let last: TutorUpdate = {};
+    try {
+      for await (const update of this.tutor.answer(request, { signal, memory: this.memoryOf(request.ID) })) {
+        if (signal.aborted || this.closed) return;
+        if (update.wait) {
+          this.sendJson(answerMessage(timestap, { wait: 1, primary: '正在思考…' }));
+          continue;
+        }
+        last = { ...last, ...update, wait: false };
+        if (last.primary) this.sendJson(this.contentMessage(timestap, last, 0));
+      }
+      if (signal.aborted || this.closed) return;
+      if (!last.primary) last = { ...last, primary: FALLBACK_TEXT };
+      this.sendJson(this.contentMessage(timestap, last, 1));
+    } catch (error) {
+      if (signal.aborted || this.closed) return;
+      this.log.warn({ err: error }, 'tutor failed');
+      this.sendJson(this.contentMessage(timestap, { ...last, primary: FALLBACK_TEXT }, 1));
+    } finally {
+      if (this.current === running) this.current = undefined;
+    }
+  }
+
+  private contentMessage(timestap: string, update: TutorUpdate, isEnd: 0 | 1): AnswerMessage {
+    return answerMessage(timestap, {
+      tip: update.tip,
+      primary: update.primary,
+      secondary: update.secondary,
+      subject: update.subject,
+      isEnd,
+    });
+  }
+
+  private armIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      if (this.current) {
+        this.armIdle();
+        return;
+      }
+      this.close(CLOSE_IDLE, 'idle');
+    }, this.limits.idleTimeoutMs);
+  }
+
+  private sendText(text: string): void {
+    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  }
+
+  private sendJson(value: unknown): void {
+    this.sendText(JSON.stringify(value));
+  }
+
+  private close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+    this.onClose();
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.current?.abort.abort();
+    this.current = undefined;
+    this.memories.clear();
+  }
+}
+
+/**
+ * The tutor socket. Registers @fastify/websocket itself (with the frame limit) unless the app
+ * already has it.
+ */
+export const tutorRoutes: FastifyPluginAsync<TutorRoutesOptions> = async (app, options) => {
+  const limits: TutorLimits = { ...DEFAULT_TUTOR_LIMITS, ...options.limits };
+  const tutor = options.tutor ?? new BrainTeaserTutor({ pace: options.pace });
+  if (!app.hasDecorator('websocketServer')) {
+    await app.register(fastifyWebsocket, { options: { maxPayload: limits.maxFrameBytes } });
+  }
+  app.get(options.path ?? '/quillows', { websocket: true }, (socket, request) => {
+    new TutorConnection(socket, tutor, limits, request.log);
+  });
+};

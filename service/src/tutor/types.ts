@@ -1,0 +1,52 @@
+/** One question of the app, as it arrives on the socket (every value a string). */
+export interface TutorRequest {
+  /** Conversation identifier, the same for every question of one conversation. */
+  ID: string;
+  /** "" to ask for a new problem; otherwise the `subject` last reported in this conversation. */
+  problem: string;
+  /** The child's school grade, e.g. "小学二年级". */
+  level: string;
+  /** Decimal text of the request's start time; echoed in every answer as `timestap`. */
+  timestamp: string;
+  /** The question text. */
+  kafka_talk: string;
+}
+
+/**
+ * One step of an answer. `primary` is the whole answer so far, never a delta; fields left out
+ * keep the value of the previous step. `wait` marks a waiting notice.
+ */
+export interface TutorUpdate {
+  wait?: boolean;
+  tip?: string;
+  primary?: string;
+  secondary?: string[];
+  subject?: string;
+}
+
+export interface TutorContext {
+  /** Aborted when the app terminates the answer, asks again, or the socket closes. */
+  readonly signal: AbortSignal;
+  /** What the tutor remembers of this conversation on this socket. */
+  readonly memory: Map<string, unknown>;
+}
+
+/** Anything that can answer the app's questions: the built-in brain teasers, a script, a language model. */
+export interface Tutor {
+  answer(request: TutorRequest, context: TutorContext): AsyncIterable<TutorUpdate>;
+}
+
+/** How fast an answer streams. */
+export interface TutorPace {
+  /** Characters (a formula counts as one) added per step. */
+  chunkChars: number;
+  /** Pause between steps. */
+  intervalMs: number;
+  /** Pause after the waiting notice, before the first step. */
+  thinkMs: number;
+}
+
+export const DEFAULT_PACE: TutorPace = { chunkChars: 4, intervalMs: 60, thinkMs: 400 };
+
+/** Streams as fast as the event loop allows, for tests. */
+export const TEST_PACE: TutorPace = { chunkChars: 4, intervalMs: 0, thinkMs: 0 };
