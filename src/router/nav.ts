@@ -1,9 +1,10 @@
-import type { UseIonRouterResult } from '@ionic/vue';
+import type { AnimationBuilder, UseIonRouterResult } from '@ionic/vue';
 import type { LocationQueryRaw, Router } from 'vue-router';
 
 // The four navigation operations. Route arguments travel as the route's query.
 let ionRouter: UseIonRouterResult | undefined;
 let vueRouter: Router | undefined;
+let rootNavigations = 0;
 
 export function bindNavigation(ion: UseIonRouterResult, router: Router): void {
   ionRouter = ion;
@@ -23,11 +24,19 @@ export function currentPath(): string | undefined {
   return vueRouter?.currentRoute.value.path;
 }
 
+/**
+ * Counts `openAlone` calls. Ionic reuses a page that is already in the stack for the same route,
+ * so a page compares this count to learn that it was opened afresh.
+ */
+export function rootNavigationCount(): number {
+  return rootNavigations;
+}
+
 export const nav = {
   /** Opens on top; nothing when that route is already the current one. */
-  open(path: string, args?: LocationQueryRaw): void {
+  open(path: string, args?: LocationQueryRaw, animation?: AnimationBuilder): void {
     if (currentPath() === path) return;
-    ion().navigate(target(path, args), 'forward', 'push');
+    ion().navigate(target(path, args), 'forward', 'push', animation);
   },
   /** Replaces the current route. */
   replace(path: string, args?: LocationQueryRaw): void {
@@ -35,6 +44,7 @@ export const nav = {
   },
   /** Opens a route and removes every other from the history. */
   openAlone(path: string, args?: LocationQueryRaw): void {
+    rootNavigations++;
     ion().navigate(target(path, args), 'root', 'replace');
   },
   back(): void {

@@ -1,85 +1,74 @@
-// A single-listener stream of byte chunks: the answer of one request, from its source to its handler.
+// One request's answer chunks, from its source to the screen's chunk handler.
 
-export interface StreamSubscription {
-  /** Stops delivery; nothing more reaches the listener, not even the end. */
-  cancel(): void;
-}
-
-interface Listener {
-  onData(chunk: Uint8Array): void;
+export interface AnswerListener {
+  onData(bytes: Uint8Array): void;
   onDone(): void;
   onError(error: unknown): void;
 }
 
-type Event = { kind: 'data'; chunk: Uint8Array } | { kind: 'error'; error: unknown };
+export interface AnswerSubscription {
+  cancel(): void;
+}
 
+/**
+ * A single-listener stream of byte chunks. Chunks added before anyone listens are held and
+ * delivered in order once a listener subscribes; closing after them delivers the end after them.
+ * A cancelled subscription hears nothing more, not even the end.
+ */
 export class AnswerStream {
   private _closed = false;
-  private _doneDelivered = false;
-  private _pending: Event[] = [];
-  private _listener: Listener | undefined;
-  private _hadListener = false;
+  private _held: Array<{ bytes?: Uint8Array; error?: unknown }> = [];
+  private _listener: AnswerListener | undefined;
+  private _subscribed = false;
 
-  /** No more chunks can be added. */
   get isClosed(): boolean {
     return this._closed;
   }
 
   get hasListener(): boolean {
-    return this._hadListener;
+    return this._listener !== undefined;
   }
 
-  /** Chunks added before anyone listens are held and delivered in order once someone does. */
-  add(chunk: Uint8Array): void {
+  add(bytes: Uint8Array): void {
     if (this._closed) return;
-    this._emit({ kind: 'data', chunk });
+    if (this._listener) this._listener.onData(bytes);
+    else if (!this._subscribed) this._held.push({ bytes });
   }
 
   addError(error: unknown): void {
     if (this._closed) return;
-    this._emit({ kind: 'error', error });
+    if (this._listener) this._listener.onError(error);
+    else if (!this._subscribed) this._held.push({ error });
   }
 
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    this._maybeDone();
+    const listener = this._listener;
+    this._listener = undefined;
+    listener?.onDone();
   }
 
-  listen(onData: Listener['onData'], onDone: Listener['onDone'], onError: Listener['onError']): StreamSubscription {
-    if (this._hadListener) throw new Error('AnswerStream has already been listened to');
-    this._hadListener = true;
-    const listener: Listener = { onData, onDone, onError };
+  listen(listener: AnswerListener): AnswerSubscription {
+    if (this._subscribed) throw new Error('an answer stream takes one listener');
+    this._subscribed = true;
     this._listener = listener;
-    const held = this._pending;
-    this._pending = [];
-    for (const event of held) {
+    const held = this._held;
+    this._held = [];
+    for (const item of held) {
+      // A handler may cancel while the held chunks are replayed.
       if (this._listener !== listener) break;
-      this._deliver(listener, event);
+      if (item.bytes) listener.onData(item.bytes);
+      else listener.onError(item.error);
     }
-    this._maybeDone();
+    if (this._closed && this._listener === listener) {
+      this._listener = undefined;
+      listener.onDone();
+    }
     return {
       cancel: () => {
         if (this._listener === listener) this._listener = undefined;
       },
     };
-  }
-
-  private _emit(event: Event): void {
-    if (this._listener) this._deliver(this._listener, event);
-    else if (!this._hadListener) this._pending.push(event);
-  }
-
-  private _deliver(listener: Listener, event: Event): void {
-    if (event.kind === 'data') listener.onData(event.chunk);
-    else listener.onError(event.error);
-  }
-
-  private _maybeDone(): void {
-    if (!this._closed || this._doneDelivered || !this._listener) return;
-    this._doneDelivered = true;
-    const listener = this._listener;
-    this._listener = undefined;
-    listener.onDone();
   }
 }

@@ -225,12 +225,15 @@ describe('stops', () => {
     expect(engine.subject).toBe('S1');
   });
 
-  it('the late confirmation of a stopped answer does not end the next one', async () => {
+  it('late chunks and the late confirmation of a stopped answer do not reach the next one', async () => {
     const { engine, tutor } = await open(XIAOMING);
     await ask(engine, EASY);
     const stopped = tutor.last.timestamp;
     engine.onBubbleStop();
-    await ask(engine, HARD);
+    await engine.doRequest(HARD); // within the same millisecond
+    expect(tutor.last.timestamp).not.toBe(stopped);
+    tutor.chunk('迟到的', {}, stopped);
+    expect(engine.isStreaming.value).toBe(false);
     tutor.chunk('新答案');
     tutor.say({ primary: '请求已成功终止' }, stopped);
     tutor.handler?.(JSON.stringify({ primary: '请求已成功终止' }));

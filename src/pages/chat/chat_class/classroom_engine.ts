@@ -4,10 +4,12 @@ import { DeepCopyUtil } from '../../../utils/deep_copy_util';
 import { GenerateUuid } from '../../../utils/generate_uuid';
 import { localStore, type JsonMap, type LocalStore } from '../../../utils/local_store';
 import { DeviceOrient } from '../../../utils/device_orient';
-import { AnswerStream, type StreamSubscription } from '../../../utils/answer_stream';
+import { AnswerStream, type AnswerSubscription } from '../../../utils/answer_stream';
 import { log } from '../../../utils/log';
 import { readTutorMessage, TERMINATE_CONFIRMATION } from '../../../utils/tutor_message';
 import { WsUtil } from '../../../utils/ws_util';
+import { config } from '../../../config';
+import { TUTOR_SOCKET_PATH } from '../chat_engine';
 
 export const NETWORK_FAILURE_TIP = '网络异常，请等等看哦~';
 
@@ -55,7 +57,7 @@ interface PendingRequest {
   askText: string;
   timestamp: string;
   stream: AnswerStream;
-  subscription: StreamSubscription | undefined;
+  subscription: AnswerSubscription | undefined;
   answerRecord: AnswerMsg;
   lastChunkTimestamp: string;
   acceptedChunks: number;
@@ -122,10 +124,12 @@ export class ClassroomEngine {
   private _orientTimer: ReturnType<typeof setTimeout> | undefined;
   // Each orientation switch supersedes the ones before it, so a quick leave-and-return cannot end upright.
   private _orientGeneration = 0;
+  private _lastTimestamp = 0;
   private _disposed = false;
 
   constructor(options: ClassroomOptions = {}) {
     this.store = options.store ?? localStore();
+    if (!options.tutor && !WsUtil.url) WsUtil.configure({ url: config.wsUrl(TUTOR_SOCKET_PATH) });
     this._tutor = options.tutor ?? WsUtil;
     this._orient = options.orient ?? DeviceOrient;
     this._now = options.now ?? Date.now;
@@ -194,7 +198,9 @@ export class ClassroomEngine {
     this.isRequesting.value = true;
     this.isStreaming.value = false;
     this.currentAsk.value = askText;
-    this.requestTimestamp = this._now();
+    // Never the start time of the request before, or that one's late chunks would pass as this one's.
+    this.requestTimestamp = Math.max(this._now(), this._lastTimestamp + 1);
+    this._lastTimestamp = this.requestTimestamp;
     const timestamp = String(this.requestTimestamp);
     const subject = this.subjectFor(askText);
     const level = this.personGrade.value;
@@ -221,12 +227,12 @@ export class ClassroomEngine {
 
     await this.getMentorDataStream(subject, level, askText);
 
-    if (this._request !== request || request.stream.hasListener) return;
-    request.subscription = request.stream.listen(
-      (chunk) => this._onChunk(request, chunk),
-      () => this._onDone(request),
-      (error) => log('流错误: ', error),
-    );
+    if (this._request !== request || this.answerStream !== request.stream) return;
+    request.subscription = request.stream.listen({
+      onData: (chunk) => this._onChunk(request, chunk),
+      onDone: () => this._onDone(request),
+      onError: (error) => log('流错误: ', error),
+    });
   }
 
   /** Builds the tutor request and sends it. */
