@@ -200,8 +200,7 @@ describe('classroom', () => {
     await ctx.close();
   });
 
-  // Waits for the chat screen of branch `chat`, which has not got its "沉浸模式" button yet.
-  it.skip('the chat screen\'s "沉浸模式" opens the classroom as the only screen', async () => {
+  it('the chat screen\'s "沉浸模式" opens the classroom as the only screen', async () => {
     const ctx = await phoneContext(browser, { storage: STORAGE });
     const page = await ctx.newPage();
     await openApp(page, service.url, '/chat?modelName=mentor');
