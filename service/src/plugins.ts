@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceSettings } from './settings.ts';
 import { tutorRoutes } from './tutor/index.ts';
+import { loginRoutes } from './login/index.ts';
+import { asrRoutes } from './asr/asr_routes.ts';
 
 /** The service's feature routes, in registration order. */
 export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSettings) => Promise<void> | void> = [
   async (app, settings) => {
     await app.register(tutorRoutes, { tutor: settings.tutor, pace: settings.tutorPace });
   },
+  loginRoutes,
+  asrRoutes,
 ];

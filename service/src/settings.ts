@@ -37,12 +37,41 @@ export interface ServiceSettings {
   /** The tutor behind "/quillows"; the built-in brain-teaser tutor when absent. */
   tutor?: Tutor;
   tutorPace?: Partial<TutorPace>;
+  /** Where the service keeps its files (the login token store); git-ignored by default. */
+  dataDir: string;
+  /** WeChat's OAuth API and the app's credentials there. The secret is never logged. */
+  wechat: WechatSettings;
+  /** The speech-recognition upstream that takes the app's form; empty: recognition answers 503. */
+  asrUpstreamUrl: string;
+  /** Largest accepted recording (4 MiB is a little over two minutes of 16 kHz mono 16-bit audio). */
+  asrMaxBytes: number;
+  /** How long the upstream may take; below the app's own 90 s wait. */
+  asrTimeoutMs: number;
+}
+
+export interface WechatSettings {
+  apiBase: string;
+  appId: string;
+  secret: string;
+  /** Bound on each call to WeChat. */
+  timeoutMs: number;
 }
 
 function envInt(name: string, fallback: number): number {
   const v = process.env[name];
   const n = v === undefined ? NaN : Number.parseInt(v, 10);
   return Number.isFinite(n) ? n : fallback;
+}
+
+/** An http(s) address, or "" when unset or not one (recognition then stays off rather than posting elsewhere). */
+function upstreamUrl(raw: string | undefined): string {
+  if (!raw) return '';
+  try {
+    const u = new URL(raw);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.toString() : '';
+  } catch {
+    return '';
+  }
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
@@ -64,6 +93,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     requestTimeoutMs: envInt('QUILLO_REQUEST_TIMEOUT_MS', 120_000),
     keepAliveTimeoutMs: envInt('QUILLO_KEEPALIVE_TIMEOUT_MS', 10_000),
     logRequests: env.QUILLO_LOG !== 'off',
+    dataDir: env.QUILLO_DATA_DIR ?? path.join(SERVICE_ROOT, 'data'),
+    wechat: {
+      apiBase: env.QUILLO_WECHAT_API_BASE ?? 'https://api.weixin.qq.com',
+      appId: env.QUILLO_WECHAT_APP_ID ?? '',
+      secret: env.QUILLO_WECHAT_SECRET ?? '',
+      timeoutMs: envInt('QUILLO_WECHAT_TIMEOUT_MS', 10_000),
+    },
+    asrUpstreamUrl: upstreamUrl(env.QUILLO_ASR_UPSTREAM),
+    asrMaxBytes: envInt('QUILLO_ASR_MAX_BYTES', 4 * 1024 * 1024),
+    asrTimeoutMs: envInt('QUILLO_ASR_TIMEOUT_MS', 60_000),
   };
 }
 

@@ -1,0 +1,96 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import path from 'node:path';
+import type { ServiceSettings } from '../settings.ts';
+import { FileTokenStore, type TokenRecord, type TokenStore } from './token_store.ts';
+import { exchangeCode, type WechatProfile } from './wechat_oauth.ts';
+
+export type { TokenRecord, TokenStore, TokenSubject } from './token_store.ts';
+
+export const LOGIN_PATH = '/wxserver/wxlogin';
+
+// Codes of the app's simulated WeChat (local builds): "devwx_" and 32 hex digits.
+const DEV_CODE = /^devwx_[0-9a-f]{32}$/;
+const CODE_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
+const DEV_CODES_REMEMBERED = 10_000;
+
+const stores = new Map<string, TokenStore>();
+
+/** The token store of a data directory; every endpoint of one service shares it. */
+export function tokenStoreFor(settings: ServiceSettings): TokenStore {
+  const file = path.resolve(settings.dataDir, 'login_tokens.json');
+  let store = stores.get(file);
+  if (!store) {
+    store = new FileTokenStore(file, (line) => console.log(line));
+    stores.set(file, store);
+  }
+  return store;
+}
+
+/** The token of an "Authorization: Bearer …" header, or undefined. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return m?.[1];
+}
+
+/** Checks a login token against the service's store: the record it was issued for, or undefined. */
+export function verifyToken(settings: ServiceSettings, token: string | undefined): Promise<TokenRecord | undefined> {
+  return tokenStoreFor(settings).verify(token);
+}
+
+/** Checks the request's bearer token; endpoints that need a login call this first. */
+export function verifyRequest(settings: ServiceSettings, req: FastifyRequest): Promise<TokenRecord | undefined> {
+  return verifyToken(settings, bearerToken(req.headers.authorization));
+}
+
+function devProfile(req: FastifyRequest): WechatProfile {
+  return {
+    nickname: '小奇同学',
+    headimgurl: `${req.protocol}://${req.host}/static/images/avatar.jpg`,
+    unionid: 'local-unionid-0001',
+    openid: 'local-openid-0001',
+  };
+}
+
+export async function loginRoutes(app: FastifyInstance, settings: ServiceSettings): Promise<void> {
+  const store = tokenStoreFor(settings);
+  const usedDevCodes = new Set<string>();
+  const secret = settings.wechat.secret;
+  const note = (line: string) => {
+    if (!settings.logRequests) return;
+    console.log(secret ? line.split(secret).join('***') : line);
+  };
+
+  app.get<{ Querystring: Record<string, unknown> }>(LOGIN_PATH, async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    // Outcomes go in the body's `code`: the app shows `msg` only for an answer it could read.
+    const fail = (code: number, msg: string) => ({ code, msg });
+    const { code, type } = req.query;
+    if (typeof code !== 'string' || !CODE_SHAPE.test(code)) return fail(400, '授权码无效，请重新登录');
+    if (type !== 'app') return fail(400, '不支持的登录方式');
+
+    let profile: WechatProfile;
+    if (settings.mode === 'local' && DEV_CODE.test(code)) {
+      // Like WeChat's own codes, a simulated code works once.
+      if (usedDevCodes.has(code)) return fail(401, '授权码已使用，请重新登录');
+      if (usedDevCodes.size >= DEV_CODES_REMEMBERED) usedDevCodes.clear();
+      usedDevCodes.add(code);
+      profile = devProfile(req);
+    } else {
+      const result = await exchangeCode(settings.wechat, code);
+      if (!result.ok) {
+        note(`wxlogin: ${result.reason}`);
+        return fail(result.code, result.msg);
+      }
+      profile = result.profile;
+    }
+
+    let token: string;
+    try {
+      token = await store.issue({ openid: profile.openid, unionid: profile.unionid });
+    } catch (e) {
+      note(`wxlogin: token store failed: ${(e as Error).message}`);
+      return fail(500, '登录服务暂时不可用，请稍后再试');
+    }
+    return { code: 200, msg: '登录成功', data: { token, userInfo: profile } };
+  });
+}

@@ -1,0 +1,178 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildService } from '../app.ts';
+import { defaultSettings, type ServiceSettings } from '../settings.ts';
+import { loginRoutes, tokenStoreFor, verifyRequest, verifyToken } from './index.ts';
+import { FileTokenStore, hashToken } from './token_store.ts';
+
+const APP_ID = 'wxTESTAPPID0001';
+const SECRET = 'SECRET-canary-5e4d3c2b1a';
+const GOOD_CODE = 'goodCode0123456789';
+const WX_ACCESS_TOKEN = 'WXACCESS-canary-77aa';
+
+// A loopback stand-in for WeChat's OAuth API.
+const upstreamCalls: URL[] = [];
+let upstream: http.Server;
+let upstreamBase = '';
+
+beforeAll(async () => {
+  upstream = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    upstreamCalls.push(url);
+    const q = url.searchParams;
+    res.setHeader('content-type', 'text/plain'); // as WeChat labels its JSON
+    if (url.pathname === '/sns/oauth2/access_token') {
+      const good = q.get('appid') === APP_ID && q.get('secret') === SECRET && q.get('code') === GOOD_CODE;
+      res.end(
+        JSON.stringify(
+          good
+            ? { access_token: WX_ACCESS_TOKEN, openid: 'oOPENID1', unionid: 'uUNION1', expires_in: 7200 }
+            : { errcode: 40029, errmsg: 'invalid code' },
+        ),
+      );
+    } else if (url.pathname === '/sns/userinfo' && q.get('access_token') === WX_ACCESS_TOKEN) {
+      res.end(JSON.stringify({ openid: 'oOPENID1', unionid: 'uUNION1', nickname: '小明', headimgurl: 'https://wx.example/a.png' }));
+    } else {
+      res.statusCode = 500;
+      res.end('{}');
+    }
+  });
+  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+  upstreamBase = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise((r) => upstream.close(r)));
+
+let dataDir: string;
+let app: FastifyInstance | undefined;
+let lines: string[];
+
+function settings(over: Partial<ServiceSettings> = {}): ServiceSettings {
+  return defaultSettings({
+    appDir: '/nonexistent',
+    logRequests: true,
+    dataDir,
+    wechat: { apiBase: upstreamBase, appId: APP_ID, secret: SECRET, timeoutMs: 2000 },
+    ...over,
+  });
+}
+
+async function service(over: Partial<ServiceSettings> = {}) {
+  const s = settings(over);
+  app = await buildService(s, { plugins: [loginRoutes] });
+  return s;
+}
+
+async function login(query: string) {
+  const res = await app!.inject(`/wxserver/wxlogin?${query}`);
+  expect(res.statusCode).toBe(200);
+  return res.json() as { code: number; msg?: string; data?: { token: string; userInfo: Record<string, string> } };
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'quillo-login-'));
+  upstreamCalls.length = 0;
+  lines = [];
+  for (const m of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+  }
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  vi.restoreAllMocks();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('login exchange', () => {
+  it('exchanges a good code with WeChat and issues a token the store accepts, kept only as a hash', async () => {
+    const s = await service();
+    const body = await login(`code=${GOOD_CODE}&type=app`);
+    expect(body.code).toBe(200);
+    expect(body.data!.userInfo).toEqual({
+      nickname: '小明',
+      headimgurl: 'https://wx.example/a.png',
+      unionid: 'uUNION1',
+      openid: 'oOPENID1',
+    });
+    const token = body.data!.token;
+    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(await verifyToken(s, token)).toMatchObject({ openid: 'oOPENID1', unionid: 'uUNION1' });
+    expect(await verifyRequest(s, { headers: { authorization: `Bearer ${token}` } } as never)).toBeDefined();
+
+    const onDisk = readFileSync(path.join(dataDir, 'login_tokens.json'), 'utf8');
+    expect(onDisk).toContain(hashToken(token));
+    expect(onDisk).not.toContain(token);
+    // A fresh store on the same file (a restarted service) still knows it.
+    expect(await new FileTokenStore(path.join(dataDir, 'login_tokens.json')).verify(token)).toBeDefined();
+
+    expect(upstreamCalls.map((u) => u.pathname)).toEqual(['/sns/oauth2/access_token', '/sns/userinfo']);
+    expect(upstreamCalls[0]!.searchParams.get('grant_type')).toBe('authorization_code');
+    for (const l of lines) for (const secret of [SECRET, token, GOOD_CODE, WX_ACCESS_TOKEN]) expect(l).not.toContain(secret);
+  });
+
+  it.each([
+    ['a code WeChat refuses', 'code=badCode999&type=app', 401],
+    ['no code', 'type=app', 400],
+    ['an empty code', 'code=&type=app', 400],
+    ['a code with characters WeChat never uses', 'code=a%26secret%3Dx&type=app', 400],
+    ['two codes', `code=${GOOD_CODE}&code=x&type=app`, 400],
+    ['another login type', `code=${GOOD_CODE}&type=web`, 400],
+  ])('answers a failure with code and msg for %s, and issues nothing', async (_name, query, code) => {
+    await service();
+    const body = await login(query);
+    expect(body).toEqual({ code, msg: expect.any(String) });
+    expect(body.msg!.length).toBeGreaterThan(0);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('reports an unreachable WeChat as a failure without logging the secret', async () => {
+    await service({ wechat: { apiBase: 'http://127.0.0.1:1', appId: APP_ID, secret: SECRET, timeoutMs: 2000 } });
+    const body = await login(`code=${GOOD_CODE}&type=app`);
+    expect(body.code).toBe(502);
+    expect(lines.some((l) => l.startsWith('wxlogin: access_token call failed'))).toBe(true);
+    for (const l of lines) expect(l).not.toContain(SECRET);
+  });
+
+  it('refuses unknown, malformed and revoked tokens', async () => {
+    const s = await service();
+    const token = (await login(`code=${GOOD_CODE}&type=app`)).data!.token;
+    for (const t of [undefined, '', 'x', 'A'.repeat(43), token + 'x']) expect(await verifyToken(s, t)).toBeUndefined();
+    expect(await verifyRequest(s, { headers: {} } as never)).toBeUndefined();
+    expect(await tokenStoreFor(s).revoke(token)).toBe(true);
+    expect(await verifyToken(s, token)).toBeUndefined();
+    expect(await new FileTokenStore(path.join(dataDir, 'login_tokens.json')).verify(token)).toBeUndefined();
+  });
+
+  it('takes a simulated WeChat code once in local mode, and only in local mode', async () => {
+    const dev = 'devwx_' + '0123456789abcdef'.repeat(2);
+    const s = await service();
+    const body = await login(`code=${dev}&type=app`);
+    expect(body.code).toBe(200);
+    expect(body.data!.userInfo).toMatchObject({ nickname: expect.any(String), openid: 'local-openid-0001' });
+    expect(await verifyToken(s, body.data!.token)).toBeDefined();
+    expect((await login(`code=${dev}&type=app`)).code).toBe(401);
+    expect(upstreamCalls).toHaveLength(0);
+    await app!.close();
+
+    await service({ mode: 'deploy' });
+    expect((await login(`code=${'devwx_' + 'f'.repeat(32)}&type=app`)).code).toBe(401);
+    expect(upstreamCalls).toHaveLength(1); // went to WeChat, which refused it
+  });
+
+  it('moves an unreadable token file aside instead of overwriting it', async () => {
+    const file = path.join(dataDir, 'login_tokens.json');
+    writeFileSync(file, '{not json');
+    const store = new FileTokenStore(file);
+    expect(await store.verify('A'.repeat(43))).toBeUndefined();
+    const token = await store.issue({ openid: 'o', unionid: 'u' });
+    expect(await store.verify(token)).toBeDefined();
+    const names = readdirSync(dataDir);
+    expect(names.some((n) => n.startsWith('login_tokens.json.corrupt-'))).toBe(true);
+    expect(readFileSync(path.join(dataDir, names.find((n) => n.includes('corrupt'))!), 'utf8')).toBe('{not json');
+  });
+});
