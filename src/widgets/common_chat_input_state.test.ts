@@ -1,11 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MicPermission, RecorderProgress } from '../platform/types';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform';
+import { fakeVoiceDevice, type FakeVoiceDevice } from '../platform/fake_voice';
+import type { MicPermission } from '../platform/types';
 import { setLogSink } from '../utils/log';
-import { ChatInputState, secondsLeft, type VoiceInputPort, type VoiceRecorder } from './common_chat_input_state';
+import { ChatInputState, secondsLeft } from './common_chat_input_state';
 
 const PATH = '/tmp/temp_recording.wav';
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const until = (check: () => void) => vi.waitFor(check, { interval: 1 });
+const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -14,72 +16,51 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-class FakeRecorder implements VoiceRecorder {
-  progress: ((p: RecorderProgress) => void) | undefined;
-  starts = 0;
-  stops = 0;
-  cancels = 0;
-  closes = 0;
-  async start(_path: string, options: { intervalMs: number; onProgress: (p: RecorderProgress) => void }) {
-    expect(options.intervalMs).toBe(501);
-    this.starts++;
-    this.progress = options.onProgress;
-  }
-  async stop() {
-    this.stops++;
-  }
-  async cancel() {
-    this.cancels++;
-  }
-  async close() {
-    this.closes++;
-  }
-  tick(elapsedMs: number, level = 50) {
-    this.progress?.({ elapsedMs, level });
-  }
+interface Setup {
+  bar: ChatInputState;
+  device: FakeVoiceDevice;
+  uploads: ReturnType<typeof deferred<{ data: unknown }>>[];
+  ui: { micDenied: ReturnType<typeof vi.fn>; recognitionFailed: ReturnType<typeof vi.fn> };
+  sent: string[];
+  onStop: ReturnType<typeof vi.fn>;
+  blur: ReturnType<typeof vi.fn>;
 }
 
-function setup(permission: MicPermission = 'granted') {
-  const recorder = new FakeRecorder();
-  const uploads: ReturnType<typeof deferred<string>>[] = [];
-  const voice: VoiceInputPort & Record<string, ReturnType<typeof vi.fn>> = {
-    requestPermission: vi.fn(async () => permission),
-    showPermissionDenied: vi.fn(),
-    openRecorder: vi.fn(async () => recorder),
-    recordingPath: vi.fn(async () => PATH),
-    fileExists: vi.fn(async () => true),
-    recognize: vi.fn(() => {
-      const d = deferred<string>();
-      uploads.push(d);
-      return d.promise;
-    }),
-    showRecognitionFailed: vi.fn(),
-    deleteRecording: vi.fn(async () => {}),
-  };
+function setup(permission: MicPermission = 'granted'): Setup {
+  const device = fakeVoiceDevice(permission);
+  setPlatform(device.platform);
+  const uploads: Setup['uploads'] = [];
+  const upload = vi.fn(() => {
+    const d = deferred<{ data: unknown }>();
+    uploads.push(d);
+    return d.promise;
+  });
+  const ui = { micDenied: vi.fn(async () => {}), recognitionFailed: vi.fn(async () => {}) };
   const sent: string[] = [];
   const onStop = vi.fn();
   const blur = vi.fn();
-  let clock = 1000;
-  const bar = new ChatInputState(voice, { onSend: (t) => sent.push(t), onStop, blur }, () => ++clock);
-  return { bar, voice, recorder, uploads, sent, onStop, blur };
+  const bar = new ChatInputState({ onSend: (t) => sent.push(t), onStop, blur }, { upload, ui });
+  return { bar, device, uploads, ui, sent, onStop, blur };
 }
 
-async function voiceMode(s: ReturnType<typeof setup>) {
+const said = (text: string) => ({ data: { result: [{ clean_text: text }] } });
+
+async function voiceMode(s: Setup) {
   s.bar.toggleMode();
-  await vi.waitFor(() => expect(s.bar.recorder).not.toBeNull());
+  await until(() => expect(s.bar.recorder).not.toBeNull());
 }
 
-async function record(s: ReturnType<typeof setup>, ...ticks: number[]) {
-  s.recorder.progress = undefined;
+async function record(s: Setup, ...ticks: number[]) {
+  const starts = s.device.calls.filter((c) => c.startsWith('start')).length;
   s.bar.tapToTalk();
-  await until(() => expect(s.recorder.progress).toBeDefined());
-  for (const t of ticks) s.recorder.tick(t);
+  await until(() => expect(s.device.calls.filter((c) => c.startsWith('start')).length).toBe(starts + 1));
+  for (const t of ticks) s.device.progress(t, 50);
 }
-
 
 beforeEach(() => {
   setLogSink(() => {});
 });
+afterEach(() => setPlatform(null));
 
 describe('typing', () => {
   it('sends any non-empty text, spaces too, and nothing while sending', () => {
@@ -118,16 +99,14 @@ describe('microphone permission', () => {
   it('denied: the dialog, voice mode stays and taps do nothing; switching back and forth asks again', async () => {
     const s = setup('denied');
     s.bar.toggleMode();
-    await flush();
-    expect(s.voice.showPermissionDenied).toHaveBeenCalledTimes(1);
+    await until(() => expect(s.ui.micDenied).toHaveBeenCalledTimes(1));
     expect(s.bar.isVoiceMode.value).toBe(true);
     s.bar.tapToTalk();
     expect(s.bar.isRecording.value).toBe(false);
     s.bar.toggleMode();
     s.bar.toggleMode();
-    await flush();
-    expect(s.voice.requestPermission).toHaveBeenCalledTimes(2);
-    expect(s.voice.openRecorder).not.toHaveBeenCalled();
+    await until(() => expect(s.ui.micDenied).toHaveBeenCalledTimes(2));
+    expect(s.device.calls).toEqual([]);
   });
 });
 
@@ -137,15 +116,14 @@ describe('recording', () => {
     await voiceMode(s);
     await record(s);
     expect(secondsLeft(s.bar.recordDurationMs.value)).toBe(25);
-    s.recorder.tick(24_048);
+    s.device.progress(24_048);
     expect(secondsLeft(s.bar.recordDurationMs.value)).toBe(1);
-    s.recorder.tick(24_549);
+    s.device.progress(24_549);
     expect(s.bar.isRecording.value).toBe(true);
-    s.recorder.tick(25_050);
-    await flush();
-    expect(s.bar.isRecording.value).toBe(false);
-    expect(s.recorder.cancels).toBe(1);
-    expect(s.voice.recognize).not.toHaveBeenCalled();
+    s.device.progress(25_050);
+    await until(() => expect(s.bar.isRecording.value).toBe(false));
+    expect(s.device.calls).toContain('cancel');
+    expect(s.uploads).toHaveLength(0);
   });
 
   it('too short is not sent; after the 1002 ms event it is recognised, sent and deleted', async () => {
@@ -153,28 +131,31 @@ describe('recording', () => {
     await voiceMode(s);
     await record(s, 501);
     await s.bar._stopRecording(false);
-    expect(s.voice.recognize).not.toHaveBeenCalled();
-    expect(s.voice.deleteRecording).toHaveBeenCalledWith(PATH);
+    expect(s.uploads).toHaveLength(0);
+    expect(s.device.files.size).toBe(0);
 
     await record(s, 501, 1002);
     const stopping = s.bar._stopRecording(false);
     await until(() => expect(s.uploads).toHaveLength(1));
     expect(s.bar.isRecognizing.value).toBe(true);
-    s.uploads[0].resolve('一加一等于几');
+    s.uploads[0].resolve(said('一加一等于几'));
     await stopping;
     expect(s.sent).toEqual(['一加一等于几']);
     expect(s.bar.isRecognizing.value).toBe(false);
-    expect(s.voice.deleteRecording).toHaveBeenCalledTimes(2);
+    expect(s.device.calls).toContain('remove ' + PATH);
+    expect(s.device.files.size).toBe(0);
   });
 
-  it('an empty result or a failed upload sends nothing and ends recognising', async () => {
+  it('an empty result sends nothing; a failed upload shows the shared notice', async () => {
     const s = setup();
     await voiceMode(s);
     await record(s, 1002);
     let stopping = s.bar._stopRecording(false);
     await until(() => expect(s.uploads).toHaveLength(1));
-    s.uploads[0].resolve('');
+    s.uploads[0].resolve({ data: { result: [] } });
     await stopping;
+    expect(s.ui.recognitionFailed).not.toHaveBeenCalled();
+
     await record(s, 1002);
     stopping = s.bar._stopRecording(false);
     await until(() => expect(s.uploads).toHaveLength(2));
@@ -182,7 +163,7 @@ describe('recording', () => {
     await stopping;
     expect(s.sent).toEqual([]);
     expect(s.bar.isRecognizing.value).toBe(false);
-    expect(s.voice.showRecognitionFailed).toHaveBeenCalledTimes(1);
+    expect(s.ui.recognitionFailed).toHaveBeenCalledTimes(1);
   });
 
   it('leaving voice mode during a recording throws it away', async () => {
@@ -190,51 +171,36 @@ describe('recording', () => {
     await voiceMode(s);
     await record(s, 1002);
     s.bar.toggleMode();
+    await until(() => expect(s.bar.isRecording.value).toBe(false));
+    expect(s.device.calls).toContain('cancel');
+    expect(s.uploads).toHaveLength(0);
+  });
+
+  it('refuses a new recording while the last one is recognised, or while sending; throwing away still works', async () => {
+    const s = setup();
+    await voiceMode(s);
+    await record(s, 1002);
+    const stopping = s.bar._stopRecording(false);
+    await until(() => expect(s.uploads).toHaveLength(1));
+    s.bar.tapToTalk();
     await flush();
     expect(s.bar.isRecording.value).toBe(false);
-    expect(s.recorder.cancels).toBe(1);
-    expect(s.voice.recognize).not.toHaveBeenCalled();
-  });
+    expect(s.bar.isBusy).toBe(true);
+    s.uploads[0].resolve(said('第一句'));
+    await stopping;
 
-  it('only the latest upload counts; an earlier one still counts when it ends first', async () => {
-    const s = setup();
-    await voiceMode(s);
-    await record(s, 1002);
-    const first = s.bar._stopRecording(false);
-    await until(() => expect(s.uploads).toHaveLength(1));
-    await record(s); // a new recording while the first is being recognised
-    expect(s.bar.isRecognizing.value).toBe(true);
-    s.uploads[0].resolve('第一句');
-    await first;
-    expect(s.sent).toEqual(['第一句']);
-    expect(s.voice.deleteRecording).not.toHaveBeenCalled(); // the file now belongs to the new recording
+    // isSending is still true: the owner has not taken '第一句' yet.
+    s.bar.tapToTalk();
+    await flush();
+    expect(s.bar.isRecording.value).toBe(false);
     s.bar.finishRequest();
-
-    s.recorder.tick(1503);
-    const second = s.bar._stopRecording(false);
-    await until(() => expect(s.uploads).toHaveLength(2));
-    await record(s, 1002);
-    const third = s.bar._stopRecording(false);
-    await until(() => expect(s.uploads).toHaveLength(3));
-    s.uploads[2].resolve('第三句');
-    await third;
-    s.uploads[1].resolve('第二句');
-    await second;
-    expect(s.sent).toEqual(['第一句', '第三句']);
-    expect(s.bar.isRecognizing.value).toBe(false);
-  });
-
-  it('refuses to start or finish a recording while sending, but can still throw one away', async () => {
-    const s = setup();
-    await voiceMode(s);
-    await record(s, 1002);
-    s.bar._handleReturnMsg('别的问题');
+    await record(s, 1503);
+    s.bar._handleReturnMsg('打字的问题');
     await s.bar._stopRecording(false);
     expect(s.bar.isRecording.value).toBe(true);
     await s.bar._stopRecording(true);
     expect(s.bar.isRecording.value).toBe(false);
-    s.bar.tapToTalk();
-    expect(s.bar.isRecording.value).toBe(false);
+    expect(s.sent).toEqual(['第一句', '打字的问题']);
   });
 
   it('hiding the bar during a recording throws it away and closes the recorder', async () => {
@@ -242,9 +208,20 @@ describe('recording', () => {
     await voiceMode(s);
     await record(s, 3000);
     await s.bar.release();
-    expect(s.recorder.cancels).toBe(1);
-    expect(s.recorder.closes).toBe(1);
+    expect(s.device.calls.slice(-2)).toEqual(['cancel', 'close']);
     expect(s.bar.recorder).toBeNull();
-    expect(s.voice.recognize).not.toHaveBeenCalled();
+    expect(s.uploads).toHaveLength(0);
+  });
+
+  it('a recognition that ends after the bar was hidden still hands its text over', async () => {
+    const s = setup();
+    await voiceMode(s);
+    await record(s, 2000);
+    const stopping = s.bar._stopRecording(false);
+    await until(() => expect(s.uploads).toHaveLength(1));
+    await s.bar.release();
+    s.uploads[0].resolve(said('还在吗'));
+    await stopping;
+    expect(s.sent).toEqual(['还在吗']);
   });
 });
