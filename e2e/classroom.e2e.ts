@@ -191,6 +191,51 @@ describe('classroom', () => {
     await ctx.close();
   });
 
+  it('keeps a long streaming answer scrolled to its end and a long remark within its bubble', async () => {
+    const lines = Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 步：$${i} + 1 = ${i + 1}$`).join('\n\n');
+    const tip = '这是一段很长的提示，'.repeat(20);
+    tutor.enqueue({ text: '#### 一步一步来\n\n' + lines, tip, secondary: ['懂了'], chunks: 3, hold: 2 });
+    const { ctx, page } = await openClassroom();
+    await page.locator(sel.suggestion, { hasText: EASY }).tap();
+    await expect.poll(() => textOf(page, sel.boardText)).toContain('第 20 步');
+    const atEnd = () =>
+      page.locator('[data-testid=board-text]').evaluate((el) => el.scrollHeight > el.clientHeight + 50 && el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
+    await expect.poll(atEnd).toBe(true);
+
+    // The remark's text area stops at 0.34 h − 10 = 112.4 px and scrolls.
+    const pop = await page.locator('[data-testid=robot-pop] .chat-pop-text').evaluate((el) => [el.clientHeight, el.scrollHeight]);
+    expect(pop[0]).toBeLessThanOrEqual(113);
+    expect(pop[1]).toBeGreaterThan(pop[0]);
+    tutor.release();
+    await page.locator(sel.previous).waitFor();
+    await ctx.close();
+  });
+
+  it('hides the scene for the profiles and shows it again on return, restarting for another child', async () => {
+    tutor.enqueue(FIRST);
+    const { ctx, page } = await openClassroom();
+    await askSuggestion(page, EASY);
+    await page.locator('[data-testid=person]').tap();
+    await expect.poll(() => currentRoute(page)).toBe('/persons');
+    expect(await page.locator(sel.scene).count()).toBe(0);
+
+    // Back with the same child: the conversation goes on.
+    await page.evaluate(() => (window as any).__quillo.nav.back());
+    await expect.poll(() => currentRoute(page)).toBe('/classroom');
+    await page.locator(sel.scene).waitFor();
+    expect(await textOf(page, sel.boardText)).toContain('现在一共有几个');
+
+    await page.locator('[data-testid=person]').tap();
+    await expect.poll(() => currentRoute(page)).toBe('/persons');
+    await page.evaluate(() => (window as any).__quillo.store.setJson({ id: 2, name: '小红', grade: '初中一年级' }));
+    await page.evaluate(() => (window as any).__quillo.nav.back());
+    await expect.poll(() => textOf(page, '[data-testid=person]')).toBe('小红(初中一年级)');
+    await page.locator(sel.title).waitFor();
+    expect(await textOf(page, sel.robotPop)).toContain('小红');
+    expect(await suggestions(page)).toEqual([EASY, '直接来一个难的吧！']);
+    await ctx.close();
+  });
+
   it('the back arrow opens the tutor chat as the only screen', async () => {
     const { ctx, page } = await openClassroom();
     await page.locator('[data-testid=back]').tap();
@@ -206,6 +251,7 @@ describe('classroom', () => {
     await openApp(page, service.url, '/chat?modelName=mentor');
     await page.getByText('沉浸模式').tap();
     await expect.poll(() => currentRoute(page)).toBe('/classroom');
+    await page.locator(sel.title).waitFor();
     await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
     await ctx.close();
   });
