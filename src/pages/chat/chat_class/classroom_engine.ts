@@ -6,6 +6,7 @@ import { localStore, type JsonMap, type LocalStore } from '../../../utils/local_
 import { DeviceOrient } from '../../../utils/device_orient';
 import { AnswerStream, type AnswerSubscription } from '../../../utils/answer_stream';
 import { log } from '../../../utils/log';
+import type { RouteAware } from '../../../utils/route_observer';
 import { readTutorMessage, TERMINATE_CONFIRMATION } from '../../../utils/tutor_message';
 import { WsUtil } from '../../../utils/ws_util';
 import { config } from '../../../config';
@@ -87,7 +88,7 @@ function isTerminateConfirmation(message: string): boolean {
 }
 
 /** State and conversation logic of the landscape classroom; the view only reads and calls it. */
-export class ClassroomEngine {
+export class ClassroomEngine implements RouteAware {
   readonly store: LocalStore;
   readonly defaultPerson: Readonly<PersonRecord> = DefaultData.defaultPerson;
   readonly personName = ref('');
