@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ScriptedTutor } from '../service/src/tutor/index.ts';
-import { currentRoute, LANDSCAPE, launchBrowser, LOGGED_IN, openApp, phoneContext, screenshot, startService, type RunningService } from './harness';
+import {
+  currentRoute,
+  LANDSCAPE,
+  launchBrowser,
+  LOGGED_IN,
+  openApp,
+  phoneContext,
+  screenshot,
+  startService,
+  type RunningService,
+} from './harness';
 
 const EASY = '先来一个简单的试试吧！';
 const STORAGE = {
@@ -178,7 +188,13 @@ describe('classroom', () => {
     };
     // The whole stage: 748.8 × 360, centred on the 800 × 360 screen.
     await expect.poll(boardBox).toEqual([26, 0, 749, 360]);
-    for (const hidden of [sel.robotPop, sel.askPop, sel.suggestion, '[data-testid=person]', '[data-testid=input-field]']) {
+    for (const hidden of [
+      sel.robotPop,
+      sel.askPop,
+      sel.suggestion,
+      '[data-testid=person]',
+      '[data-testid=input-field]',
+    ]) {
       expect(await page.locator(hidden).count(), hidden).toBe(0);
     }
     expect(await page.locator(sel.previous).count()).toBe(1);
@@ -199,11 +215,17 @@ describe('classroom', () => {
     await page.locator(sel.suggestion, { hasText: EASY }).tap();
     await expect.poll(() => textOf(page, sel.boardText)).toContain('第 20 步');
     const atEnd = () =>
-      page.locator('[data-testid=board-text]').evaluate((el) => el.scrollHeight > el.clientHeight + 50 && el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
+      page
+        .locator('[data-testid=board-text]')
+        .evaluate(
+          (el) => el.scrollHeight > el.clientHeight + 50 && el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
+        );
     await expect.poll(atEnd).toBe(true);
 
     // The remark's text area stops at 0.34 h − 10 = 112.4 px and scrolls.
-    const pop = await page.locator('[data-testid=robot-pop] .chat-pop-text').evaluate((el) => [el.clientHeight, el.scrollHeight]);
+    const pop = await page
+      .locator('[data-testid=robot-pop] .chat-pop-text')
+      .evaluate((el) => [el.clientHeight, el.scrollHeight]);
     expect(pop[0]).toBeLessThanOrEqual(113);
     expect(pop[1]).toBeGreaterThan(pop[0]);
     tutor.release();

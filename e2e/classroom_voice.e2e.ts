@@ -7,7 +7,16 @@ import { ScriptedTutor } from '../service/src/tutor/index.ts';
 import { startTestUpstream, type TestUpstream } from '../service/src/asr/test_upstream.ts';
 import { tokenStoreFor } from '../service/src/login/index.ts';
 import type { ServiceSettings } from '../service/src/settings.ts';
-import { AGREED, LANDSCAPE, launchBrowser, openApp, phoneContext, screenshot, startService, type RunningService } from './harness';
+import {
+  AGREED,
+  LANDSCAPE,
+  launchBrowser,
+  openApp,
+  phoneContext,
+  screenshot,
+  startService,
+  type RunningService,
+} from './harness';
 
 const SPOKEN = '三加五等于几';
 
@@ -28,7 +37,8 @@ function toneWav(): Buffer {
   out.writeUInt16LE(16, 34);
   out.write('data', 36);
   out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) out.writeInt16LE(Math.round(12_000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  for (let i = 0; i < samples; i++)
+    out.writeInt16LE(Math.round(12_000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
   return out;
 }
 
@@ -46,7 +56,11 @@ beforeAll(async () => {
   upstream = await startTestUpstream(SPOKEN);
   const dataDir = path.join(dir, 'data');
   [browser, service] = await Promise.all([
-    launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]),
+    launchBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ]),
     startService({ tutor, dataDir, asrUpstreamUrl: upstream.url }),
   ]);
   token = await tokenStoreFor({ dataDir } as ServiceSettings).issue({ openid: 'o-classroom', unionid: 'u-classroom' });
@@ -60,7 +74,11 @@ afterAll(async () => {
 
 async function openVoiceBar(): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await phoneContext(browser, {
-    storage: { ...AGREED, 'StoreKeys.token': token, selectedPerson: JSON.stringify({ name: '小明', grade: '小学三年级' }) },
+    storage: {
+      ...AGREED,
+      'StoreKeys.token': token,
+      selectedPerson: JSON.stringify({ name: '小明', grade: '小学三年级' }),
+    },
     viewport: LANDSCAPE,
   });
   await ctx.grantPermissions(['microphone']);
@@ -89,11 +107,22 @@ describe('classroom input bar, voice', () => {
     await screenshot(page, 'classroom_recording');
     await recording.getByText('说完了').tap();
 
-    await expect.poll(() => page.locator('[data-testid=ask-pop]').innerText().catch(() => '')).toBe(SPOKEN);
+    await expect
+      .poll(() =>
+        page
+          .locator('[data-testid=ask-pop]')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe(SPOKEN);
     await page.locator('[data-testid=previous]').waitFor();
     expect(await page.locator('[data-testid=robot-pop]').innerText()).toBe('算对了！');
     expect(upstream.received).toHaveLength(1);
-    expect(upstream.received[0]).toMatchObject({ fileName: 'temp_recording.wav', lang: 'zh', keys: 'temp_recording.wav' });
+    expect(upstream.received[0]).toMatchObject({
+      fileName: 'temp_recording.wav',
+      lang: 'zh',
+      keys: 'temp_recording.wav',
+    });
     expect(upstream.received[0].audio.readUInt32LE(24)).toBe(16_000);
     await ctx.close();
   });

@@ -104,7 +104,8 @@ export class ChatInputState {
    * screen: the new recording would overwrite the file under upload.
    */
   tapToTalk(): void {
-    if (!this.hasMicPermission.value || this.isSending.value || this.isRecording.value || this.isRecognizing.value) return;
+    if (!this.hasMicPermission.value || this.isSending.value || this.isRecording.value || this.isRecognizing.value)
+      return;
     void this._startRecording();
   }
 

@@ -10,8 +10,24 @@ function pop(direction: ArrowDirection, isLoading: boolean, text = '**你好**')
 
 describe('ArrowPainter', () => {
   it.each([
-    [ArrowDirection.up, [[0, 5], [5, 0], [10, 5]], 'M0 5L5 0L10 5Z'],
-    [ArrowDirection.down, [[0, 0], [5, 5], [10, 0]], 'M0 0L5 5L10 0Z'],
+    [
+      ArrowDirection.up,
+      [
+        [0, 5],
+        [5, 0],
+        [10, 5],
+      ],
+      'M0 5L5 0L10 5Z',
+    ],
+    [
+      ArrowDirection.down,
+      [
+        [0, 0],
+        [5, 5],
+        [10, 0],
+      ],
+      'M0 0L5 5L10 0Z',
+    ],
   ])('%s: tip at the centre of the far side', (direction, points, path) => {
     expect(arrowPoints(direction, 10, 5)).toEqual(points);
     expect(arrowPathData(direction, 10, 5)).toBe(path);

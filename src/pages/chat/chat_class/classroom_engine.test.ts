@@ -99,7 +99,10 @@ describe('opening the classroom', () => {
   });
 
   it('selects the first stored profile when none is selected, leaving the list alone', async () => {
-    const list = JSON.stringify([{ id: 7, name: '小红', grade: '初中一年级' }, { id: 8, name: '小刚', grade: '小学一年级' }]);
+    const list = JSON.stringify([
+      { id: 7, name: '小红', grade: '初中一年级' },
+      { id: 8, name: '小刚', grade: '小学一年级' },
+    ]);
     const { engine } = await open({ personList: list });
     expect(localStore().getJson()).toEqual({ id: 7, name: '小红', grade: '初中一年级' });
     expect(JSON.stringify(localStore().getJsonList('personList'))).toBe(list);
@@ -132,7 +135,13 @@ describe('page history', () => {
     expect(view(engine)).toMatchObject({ isRequesting: true, isStreaming: false, ask: EASY, pageIndex: 0 });
 
     tutor.chunk('第一');
-    expect(view(engine)).toMatchObject({ pages: 1, pageIndex: 1, isStreaming: true, primary: '第一', tip: '提示：第一' });
+    expect(view(engine)).toMatchObject({
+      pages: 1,
+      pageIndex: 1,
+      isStreaming: true,
+      primary: '第一',
+      tip: '提示：第一',
+    });
     tutor.chunk('第一题');
     tutor.end();
     expect(view(engine)).toMatchObject({
@@ -160,7 +169,13 @@ describe('page history', () => {
 
     engine.doPrevious();
     engine.doPrevious();
-    expect(view(engine)).toMatchObject({ pages: 1, pageIndex: 0, primary: '', tip: WELCOME_TIP, suggestions: [EASY, HARD] });
+    expect(view(engine)).toMatchObject({
+      pages: 1,
+      pageIndex: 0,
+      primary: '',
+      tip: WELCOME_TIP,
+      suggestions: [EASY, HARD],
+    });
     engine.doPrevious();
     expect(view(engine)).toMatchObject({ pages: 1, pageIndex: 0 });
 

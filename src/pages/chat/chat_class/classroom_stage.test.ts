@@ -30,7 +30,12 @@ describe('scene layout', () => {
     const l = sceneLayout(748.8, 360, false);
     expect(l.columnWidth + l.board.width + l.robotColumnWidth).toBeCloseTo(748.8, 6);
     expect(l.cornerHeight).toBeCloseTo(36, 6);
-    expect(l.board).toMatchObject({ gapAbove: 8, textTop: 30, markdownScale: 0.9, picture: 'static/images/subject/board.png' });
+    expect(l.board).toMatchObject({
+      gapAbove: 8,
+      textTop: 30,
+      markdownScale: 0.9,
+      picture: 'static/images/subject/board.png',
+    });
     expect(l.board.height).toBeCloseTo(273.6, 6);
     expect(l.board.textWidth).toBeCloseTo(279.4, 6);
     expect(l.board.textHeight).toBeCloseTo(163.6, 6);
