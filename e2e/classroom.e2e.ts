@@ -84,7 +84,7 @@ async function askSuggestion(page: Page, text: string) {
 
 describe('classroom', () => {
   it('welcomes the selected child, streams the first answer and keeps it as page 1', async () => {
-    tutor.enqueue({ ...FIRST, chunks: 5, delayMs: 400, hold: 0 });
+    tutor.enqueue({ ...FIRST, chunks: 5, delayMs: 600, hold: 0 });
     const { ctx, page } = await openClassroom();
     await expect.poll(() => textOf(page, '[data-testid=person]')).toBe('小明(小学三年级)');
     expect(await textOf(page, sel.robotPop)).toContain('小明');
@@ -104,7 +104,7 @@ describe('classroom', () => {
     await tutor.waitForRequests(1);
     expect(tutor.requests[0]).toMatchObject({ problem: '', level: '小学三年级', kafka_talk: EASY });
 
-    // Released, the answer grows in steps 400 ms apart.
+    // Released, the answer grows in steps 600 ms apart.
     tutor.release();
     await page.locator(sel.boardText).waitFor();
     await expect.poll(() => textOf(page, sel.robotPop)).toBe(FIRST.tip);
