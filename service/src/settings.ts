@@ -34,9 +34,6 @@ export interface ServiceSettings {
   keepAliveTimeoutMs: number;
   /** One log line per request (method, path without query, status, time). */
   logRequests: boolean;
-  /** The tutor behind "/quillows"; the built-in brain-teaser tutor when absent. */
-  tutor?: Tutor;
-  tutorPace?: Partial<TutorPace>;
   /** Where the service keeps its files (the login token store); git-ignored by default. */
   dataDir: string;
   /** WeChat's OAuth API and the app's credentials there. The secret is never logged. */
@@ -47,6 +44,9 @@ export interface ServiceSettings {
   asrMaxBytes: number;
   /** How long the upstream may take; below the app's own 90 s wait. */
   asrTimeoutMs: number;
+  /** The tutor behind "/quillows"; the built-in brain-teaser tutor when absent. */
+  tutor?: Tutor;
+  tutorPace?: Partial<TutorPace>;
 }
 
 export interface WechatSettings {

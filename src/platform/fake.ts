@@ -49,7 +49,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
       register: async () => true,
       isInstalled: async () => false,
       sendAuth: async () => false,
-      onAuthResponse: () => () => {},
+      onResponse: () => () => {},
     },
   };
   return { ...base, ...overrides };

@@ -77,19 +77,30 @@ export interface Files {
   remove(path: string): Promise<void>;
 }
 
+/** WeChat's answer to an authorisation request; `code` is absent or empty when the user cancels or refuses. */
 export interface WechatAuthResponse {
+  kind: 'auth';
   errCode: number;
   code?: string;
   state?: string;
   errStr?: string;
 }
 
+/** Answers to the other requests an app can send WeChat (sharing, payment, mini programs). */
+export interface WechatOtherResponse {
+  kind: 'share' | 'payment' | 'miniProgram' | 'other';
+  errCode: number;
+  errStr?: string;
+}
+
+export type WechatResponse = WechatAuthResponse | WechatOtherResponse;
+
 export interface WechatBridge {
   register(appId: string, universalLink: string): Promise<boolean>;
   isInstalled(): Promise<boolean>;
   sendAuth(scope: string, state: string): Promise<boolean>;
-  /** WeChat's answers to sendAuth; returns an unsubscribe. */
-  onAuthResponse(cb: (res: WechatAuthResponse) => void): () => void;
+  /** Every response WeChat sends back to the app; returns an unsubscribe. */
+  onResponse(cb: (res: WechatResponse) => void): () => void;
 }
 
 export interface Platform {

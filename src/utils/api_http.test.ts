@@ -130,6 +130,7 @@ describe('ApiHttp request hook', () => {
     prefixes.forEach((p, i) => expect(lines[i]!.startsWith(p)).toBe(true));
     expect(lines[0]).toBe('请求体参数: null');
     expect(lines[1]).toContain('"type":"app"');
+    expect(lines[2]).toMatch(/\/wxserver\/wxlogin\?code=[^&]+&type=app$/);
     expect(lines[3]).toMatch(/"Authorization":"[^"]+"/);
     for (const line of lines) {
       expect(line).not.toContain(CANARY_TOKEN);

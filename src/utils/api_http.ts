@@ -32,12 +32,8 @@ function maskedQuery(query: QueryMap): Record<string, string> {
 function maskedUri(uri: string): string {
   try {
     const url = new URL(uri);
-    for (const key of SECRET_QUERY) {
-      const values = url.searchParams.getAll(key);
-      if (!values.length) continue;
-      url.searchParams.delete(key);
-      for (const v of values) url.searchParams.append(key, mask(v));
-    }
+    const entries = [...url.searchParams].map(([k, v]) => [k, SECRET_QUERY.has(k) ? mask(v) : v]);
+    url.search = new URLSearchParams(entries).toString();
     return url.toString();
   } catch {
     return '<address>';

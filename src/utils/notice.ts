@@ -20,6 +20,8 @@ export interface DialogButton {
   text: string;
   /** The confirming button is filled in the accent colour. */
   confirm?: boolean;
+  /** Extra look, e.g. 'q-dialog-grey' for a button on grey. */
+  cssClass?: string;
   handler?: () => void;
 }
 
@@ -32,7 +34,7 @@ export async function showDialog(title: string, text: string, buttons: DialogBut
     cssClass: 'q-dialog',
     buttons: buttons.map((b) => ({
       text: b.text,
-      cssClass: b.confirm ? 'q-dialog-confirm' : 'q-dialog-cancel',
+      cssClass: [b.confirm ? 'q-dialog-confirm' : 'q-dialog-cancel', b.cssClass ?? ''].join(' ').trim(),
       role: b.confirm ? 'confirm' : 'cancel',
       handler: b.handler,
     })),

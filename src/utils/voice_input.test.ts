@@ -197,6 +197,18 @@ describe('recognition', () => {
 });
 
 describe('closing', () => {
+  it('closes once, after the open, when the screen closes while the recorder is still opening', async () => {
+    const d = fakeDevice();
+    let opened: () => void = () => {};
+    d.platform.recorder.open = () => new Promise<void>((r) => (opened = () => (d.calls.push('open'), r())));
+    const { v } = voice();
+    await v.requestPermissions();
+    const closing = v.closeAudioRecorder();
+    opened();
+    await closing;
+    expect(d.calls).toEqual(['open', 'close']);
+  });
+
   it('throws a running recording away and closes the recorder', async () => {
     const { d, v } = await ready();
     await v.startRecording();

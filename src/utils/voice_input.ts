@@ -105,6 +105,7 @@ export class VoiceInput {
   private _generation = 0;
   /** Counts uploads started: only the latest one ends the recognising state. */
   private _uploads = 0;
+  private _opening: Promise<void> | null = null;
   private _starting: Promise<boolean> | null = null;
   private _stopping: Promise<string | null> | null = null;
   private _closed = false;
@@ -140,13 +141,15 @@ export class VoiceInput {
     if (this.recorder || this._closed) return;
     const r = platform().recorder;
     this.recorder = r;
-    try {
-      await r.open?.();
-    } catch (e) {
-      // start() tries again; the failure shows there.
-      log('录音机打开失败：', e);
-    }
-    if (this._closed) await r.close?.().catch(() => {});
+    this._opening = (async () => {
+      try {
+        await r.open?.();
+      } catch (e) {
+        // start() tries again; the failure shows there.
+        log('录音机打开失败：', e);
+      }
+    })();
+    await this._opening;
   }
 
   /**
@@ -271,6 +274,8 @@ export class VoiceInput {
     this.recorder = null;
     if (!r) return;
     try {
+      // Each open is matched by exactly one close, also when closing overtakes opening.
+      await this._opening;
       if (this._starting) await this._starting;
       if (this.isRecording.value) await r.cancel();
       await r.close?.();

@@ -11,6 +11,7 @@ import { DeepCopyUtil } from '../../utils/deep_copy_util';
 import { GenerateUuid } from '../../utils/generate_uuid';
 import { WsUtil } from '../../utils/ws_util';
 import { readTutorMessage } from '../../utils/tutor_message';
+import { ChatVoice } from './chat_voice';
 import { ChatModuleName, DefaultData, parseChatModuleName, type JsonValue, type Msg, type PersonRecord } from './default_data';
 
 export const TUTOR_SOCKET_PATH = '/quillows';
@@ -114,10 +115,11 @@ export class ChatEngine implements RouteAware {
   readonly textController = ref('');
   readonly store: LocalStore = localStore();
 
-  // Voice input: the hold-to-talk work fills these in.
+  // Voice input (hold to talk); `voice` holds the recorder and the recording's state.
   readonly isVoiceMode = ref(false);
   readonly hasMicPermission = ref(false);
   readonly isRecognizing = ref(false);
+  readonly voice: ChatVoice = new ChatVoice(this);
 
   private readonly _nav: ChatNavigator;
   private readonly _versions = shallowReactive(new WeakMap<Msg, number>());
@@ -517,11 +519,15 @@ export class ChatEngine implements RouteAware {
     if (this.isVoiceMode.value && !this.hasMicPermission.value) void this.requestPermissions();
   }
 
-  /** Asks for the microphone; the voice work replaces this. */
-  async requestPermissions(): Promise<void> {}
+  /** Asks for the microphone; granted opens the recorder, a refusal shows the dialog. */
+  async requestPermissions(): Promise<void> {
+    await this.voice.requestPermissions();
+  }
 
-  /** Releases the recorder; the voice work replaces this. */
-  closeAudioRecorder(): void {}
+  /** Releases the recorder; a running recording is thrown away. */
+  closeAudioRecorder(): void {
+    void this.voice.closeAudioRecorder();
+  }
 
   dispose(): void {
     if (this._disposed) return;

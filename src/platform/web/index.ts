@@ -3,7 +3,7 @@ import { webPreferences } from './preferences';
 import { webSystemUi } from './system_ui';
 import { webScreenMetrics } from './screen_metrics';
 import { webPackageInfo, webUrlLauncher } from './misc';
-import { webWechat } from './unavailable';
+import { webWechat } from './wechat';
 import { webMicrophone } from './microphone';
 import { webRecorder } from './recorder';
 import { webFiles } from './opfs_files';

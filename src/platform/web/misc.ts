@@ -7,13 +7,26 @@ export const webPackageInfo = {
   },
 } satisfies PackageInfo;
 
+// Only addresses a browser hands to another window or application; "market:" and the like are not.
+const OPENABLE = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
+function openable(url: string): boolean {
+  try {
+    return OPENABLE.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
 export const webUrlLauncher = {
   async canOpen(url: string) {
-    return /^(https?:|mailto:|tel:)/i.test(url);
+    return openable(url);
   },
-  async open(url: string) {
-    if (!/^(https?:|mailto:|tel:)/i.test(url)) return false;
-    const w = window.open(url, '_blank', 'noopener,noreferrer');
-    return w !== null || true;
+  // A web page has only one way to open an address without leaving the app: a new window.
+  async open(url: string, _options?: { external?: boolean }) {
+    if (!openable(url)) return false;
+    // With noopener the browser answers null even when the window opened.
+    window.open(url, '_blank', 'noopener,noreferrer');
+    return true;
   },
 } satisfies UrlLauncher;

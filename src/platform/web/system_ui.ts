@@ -41,15 +41,22 @@ export const webSystemUi = {
     document.documentElement.style.setProperty('text-size-adjust', '100%');
   },
   async closeApp() {
-    // A page cannot close itself; leave a plain closed state. A reload starts afresh.
+    // A page cannot close itself: the root unmounts (each screen releases what it owns), then only a
+    // blank page stays. The route is dropped from the address so that a reload starts like a new run.
     window.dispatchEvent(new CustomEvent('quillo:close'));
-    document.body.innerHTML = '';
+    document.body.replaceChildren();
     document.body.dataset.appClosed = 'true';
     document.body.style.background = '#000';
     try {
+      history.replaceState(null, '', location.pathname + location.search);
+    } catch {
+      // ignored: the reload then keeps the route, which start-up checks anyway
+    }
+    if (document.fullscreenElement) await document.exitFullscreen().catch(() => {});
+    try {
       window.close();
     } catch {
-      // ignored
+      // only windows a script opened may close themselves
     }
   },
 } satisfies SystemUi;
