@@ -45,7 +45,9 @@ export const nav = {
   /** Opens a route and removes every other from the history. */
   openAlone(path: string, args?: LocationQueryRaw): void {
     rootNavigations++;
-    ion().navigate(target(path, args), 'root', 'replace');
+    // Pushed, not replaced: Ionic turns a replace into the direction of the screen it replaces,
+    // so "root" would be lost when called from a screen that was opened on top.
+    ion().navigate(target(path, args), 'root', 'push');
   },
   back(): void {
     const r = ion();
