@@ -12,6 +12,7 @@ import { GenerateUuid } from '../../utils/generate_uuid';
 import { WsUtil } from '../../utils/ws_util';
 import { readTutorMessage } from '../../utils/tutor_message';
 import { ChatVoice } from './chat_voice';
+import { RequestClock, TimerSet } from '../../utils/timer_set';
 import { ChatModuleName, DefaultData, parseChatModuleName, type JsonValue, type Msg, type PersonRecord } from './default_data';
 
 export const TUTOR_SOCKET_PATH = '/quillows';
@@ -123,11 +124,11 @@ export class ChatEngine implements RouteAware {
 
   private readonly _nav: ChatNavigator;
   private readonly _versions = shallowReactive(new WeakMap<Msg, number>());
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _timers = new TimerSet();
+  private readonly _clock = new RequestClock();
   private _clearTimers: Array<ReturnType<typeof setTimeout>> = [];
   private _subscription: AnswerSubscription | undefined;
   private _request: RequestState | undefined;
-  private _lastTimestamp = 0;
   private _disposed = false;
 
   constructor(options: ChatEngineOptions = {}) {
@@ -170,9 +171,9 @@ export class ChatEngine implements RouteAware {
     this.isRequesting.value = false;
     this.isStreaming.value = false;
     // A second tap before the first greeting arrived must not greet twice.
-    for (const t of this._clearTimers) this._cancel(t);
+    for (const t of this._clearTimers) this._timers.cancel(t);
     this._clearTimers = [
-      this._later(CLEAR_DELAY_MS, () => {
+      this._timers.later(CLEAR_DELAY_MS, () => {
         this.messageList.splice(0);
         this.doInitMsg();
       }),
@@ -200,7 +201,7 @@ export class ChatEngine implements RouteAware {
     }
     const greeting = DefaultData.initRobotPrimary(this.personName.value, this.moduleName);
     this._clearTimers.push(
-      this._later(GREETING_DELAY_MS, () => {
+      this._timers.later(GREETING_DELAY_MS, () => {
         const record = DeepCopyUtil.deepCopyMap(DefaultData.initMsg) as Msg;
         record.primary = greeting;
         record.secondary = DefaultData.getSecondary(this.moduleName);
@@ -223,7 +224,7 @@ export class ChatEngine implements RouteAware {
 
   async appendMessageList(question: string, timestamp: number = this.requestTimestamp): Promise<void> {
     this._insertMessage({ primary: question, secondary: [], isReq: true, isLoading: false });
-    await this._sleep(INSERT_ANSWER_DELAY_MS);
+    await this._timers.sleep(INSERT_ANSWER_DELAY_MS);
     const answer = DeepCopyUtil.deepCopyMap(DefaultData.initSubjectMsg) as Msg;
     answer.askText = question;
     answer.primary = '';
@@ -233,7 +234,7 @@ export class ChatEngine implements RouteAware {
     answer.isReq = false;
     answer.isLoading = true;
     this._insertMessage(answer);
-    this._later(SCROLL_DELAY_MS, () => this.scrollToBottom());
+    this._timers.later(SCROLL_DELAY_MS, () => this.scrollToBottom());
   }
 
   /** Asks a question; with resend the last answer is asked again in place. */
@@ -250,7 +251,7 @@ export class ChatEngine implements RouteAware {
 
     this.isRequesting.value = true;
     this.isStreaming.value = false;
-    const timestamp = this._nextTimestamp();
+    const timestamp = this._clock.next();
     this.requestTimestamp = timestamp;
     const req = new RequestState(question);
     this._request = req;
@@ -381,7 +382,7 @@ export class ChatEngine implements RouteAware {
     }
     log('流完成');
     if (!req.gotContent) this.currentAnswer.value = NETWORK_FAILURE_TEXT;
-    this._later(SCROLL_DELAY_MS, () => {
+    this._timers.later(SCROLL_DELAY_MS, () => {
       if (this.isToBottom()) this.scrollToBottom();
     });
   }
@@ -445,14 +446,14 @@ export class ChatEngine implements RouteAware {
       secondary: ['再来一个吧!'],
       subject: '猜谜游戏',
     };
-    await this._sleep(BUILT_IN_DELAY_MS);
+    await this._timers.sleep(BUILT_IN_DELAY_MS);
     stream.add(encoder.encode(JSON.stringify(chunk)));
     stream.close();
   }
 
   async getRandomTravelDataStream(timestamp: number): Promise<void> {
     const stream = this.answerStream;
-    await this._sleep(BUILT_IN_DELAY_MS);
+    await this._timers.sleep(BUILT_IN_DELAY_MS);
     const list = DefaultData.travelDataList;
     void this.getTravelStream(list[Date.now() % list.length], timestamp, stream);
   }
@@ -466,7 +467,7 @@ export class ChatEngine implements RouteAware {
       shown = guide.substring(0, Math.min(end, guide.length));
       const chunk = { timestap: String(timestamp), tip: '这一条如何?', primary: shown, secondary: ['再推荐一个吧'], subject: '旅游攻略' };
       stream.add(encoder.encode(JSON.stringify(chunk)));
-      await this._sleep(TRAVEL_STEP_MS);
+      await this._timers.sleep(TRAVEL_STEP_MS);
     }
     stream.close();
   }
@@ -533,8 +534,7 @@ export class ChatEngine implements RouteAware {
     if (this._disposed) return;
     this._disposed = true;
     routeObserver.unsubscribe(this);
-    for (const t of this._timers) clearTimeout(t);
-    this._timers.clear();
+    this._timers.close();
     this._clearTimers = [];
     this.scrollController = undefined;
     this.focusNode = undefined;
@@ -550,28 +550,4 @@ export class ChatEngine implements RouteAware {
     return this._timers.size;
   }
 
-  private _nextTimestamp(): number {
-    // Two requests in the same millisecond would share an identity; keep them apart.
-    const now = Date.now();
-    this._lastTimestamp = now > this._lastTimestamp ? now : this._lastTimestamp + 1;
-    return this._lastTimestamp;
-  }
-
-  private _later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
-      if (!this._disposed) fn();
-    }, ms);
-    this._timers.add(timer);
-    return timer;
-  }
-
-  private _cancel(timer: ReturnType<typeof setTimeout>): void {
-    clearTimeout(timer);
-    this._timers.delete(timer);
-  }
-
-  private _sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this._later(ms, resolve));
-  }
 }

@@ -11,6 +11,7 @@ import { readTutorMessage, TERMINATE_CONFIRMATION } from '../../../utils/tutor_m
 import { WsUtil } from '../../../utils/ws_util';
 import { config } from '../../../config';
 import { TUTOR_SOCKET_PATH } from '../chat_engine';
+import { RequestClock, TimerSet } from '../../../utils/timer_set';
 
 export const NETWORK_FAILURE_TIP = '网络异常，请等等看哦~';
 
@@ -116,16 +117,15 @@ export class ClassroomEngine implements RouteAware {
 
   private readonly _tutor: TutorSocket;
   private readonly _orient: Orienter;
-  private readonly _now: () => number;
   private readonly _silenceMs: number;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _timers = new TimerSet();
+  private readonly _clock: RequestClock;
   private _request: PendingRequest | undefined;
   private _silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private _welcomeTimer: ReturnType<typeof setTimeout> | undefined;
   private _orientTimer: ReturnType<typeof setTimeout> | undefined;
   // Each orientation switch supersedes the ones before it, so a quick leave-and-return cannot end upright.
   private _orientGeneration = 0;
-  private _lastTimestamp = 0;
   private _disposed = false;
 
   constructor(options: ClassroomOptions = {}) {
@@ -133,7 +133,7 @@ export class ClassroomEngine implements RouteAware {
     if (!options.tutor && !WsUtil.url) WsUtil.configure({ url: config.wsUrl(TUTOR_SOCKET_PATH) });
     this._tutor = options.tutor ?? WsUtil;
     this._orient = options.orient ?? DeviceOrient;
-    this._now = options.now ?? Date.now;
+    this._clock = new RequestClock(options.now ?? Date.now);
     this._silenceMs = options.answerSilenceMs ?? ANSWER_SILENCE_MS;
   }
 
@@ -141,7 +141,7 @@ export class ClassroomEngine implements RouteAware {
   start(): void {
     this.subject = '';
     void this.updateDeviceOrient(true);
-    this._later(INIT_DELAY_MS, () => this.doInitMsg());
+    this._timers.later(INIT_DELAY_MS, () => this.doInitMsg());
   }
 
   /** A new classroom conversation for the selected profile. */
@@ -172,8 +172,8 @@ export class ClassroomEngine implements RouteAware {
     this.currentTip.value = DefaultData.initRobotPrimary(this.personName.value, ChatModuleName.other);
     const tip = this.currentTip.value;
     // A second initialisation before the first put its page in place must not leave two welcome pages.
-    if (this._welcomeTimer !== undefined) this._cancel(this._welcomeTimer);
-    this._welcomeTimer = this._later(INIT_DELAY_MS, () => {
+    if (this._welcomeTimer !== undefined) this._timers.cancel(this._welcomeTimer);
+    this._welcomeTimer = this._timers.later(INIT_DELAY_MS, () => {
       this._welcomeTimer = undefined;
       const welcome = DeepCopyUtil.deepCopyMap(DefaultData.initMsg) as Msg;
       welcome.tip = tip;
@@ -200,8 +200,7 @@ export class ClassroomEngine implements RouteAware {
     this.isStreaming.value = false;
     this.currentAsk.value = askText;
     // Never the start time of the request before, or that one's late chunks would pass as this one's.
-    this.requestTimestamp = Math.max(this._now(), this._lastTimestamp + 1);
-    this._lastTimestamp = this.requestTimestamp;
+    this.requestTimestamp = this._clock.next();
     const timestamp = String(this.requestTimestamp);
     const subject = this.subjectFor(askText);
     const level = this.personGrade.value;
@@ -362,7 +361,7 @@ export class ClassroomEngine implements RouteAware {
   readonly onInputStop = (): void => {
     this._stopRequest();
     this._tutor.sendTerminateMessage();
-    this._later(INPUT_STOP_REFRESH_MS, () => {
+    this._timers.later(INPUT_STOP_REFRESH_MS, () => {
       // A question asked in the meantime owns the bubbles now.
       if (!this.isRequesting.value) this._refresh();
     });
@@ -402,7 +401,7 @@ export class ClassroomEngine implements RouteAware {
 
   private _armSilence(request: PendingRequest): void {
     this._clearSilence();
-    this._silenceTimer = this._later(this._silenceMs, () => {
+    this._silenceTimer = this._timers.later(this._silenceMs, () => {
       this._silenceTimer = undefined;
       if (this._request !== request || !this.isRequesting.value) return;
       log('==doRequest=回答超时，结束请求');
@@ -414,7 +413,7 @@ export class ClassroomEngine implements RouteAware {
   }
 
   private _clearSilence(): void {
-    if (this._silenceTimer !== undefined) this._cancel(this._silenceTimer);
+    if (this._silenceTimer !== undefined) this._timers.cancel(this._silenceTimer);
     this._silenceTimer = undefined;
   }
 
@@ -452,7 +451,7 @@ export class ClassroomEngine implements RouteAware {
       this.isRequesting.value = false;
       this.isStreaming.value = false;
       this._closeRequestStream();
-      this._later(INIT_DELAY_MS, () => this.doInitMsg());
+      this._timers.later(INIT_DELAY_MS, () => this.doInitMsg());
     }
     log('=======didPopNext=_isInit：', this._isInit.value);
     log('=======didPopNext=selectedPerson：', selected ?? 'null');
@@ -477,8 +476,7 @@ export class ClassroomEngine implements RouteAware {
     if (this._disposed) return;
     this._closeRequestStream();
     this._disposed = true;
-    for (const t of this._timers) clearTimeout(t);
-    this._timers.clear();
+    this._timers.close();
     this.boardScrollController = null;
     this.suggestionScrollController = null;
     this.inputKey = null;
@@ -490,17 +488,4 @@ export class ClassroomEngine implements RouteAware {
     return this._disposed;
   }
 
-  private _later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
-      if (!this._disposed) fn();
-    }, ms);
-    this._timers.add(timer);
-    return timer;
-  }
-
-  private _cancel(timer: ReturnType<typeof setTimeout>): void {
-    clearTimeout(timer);
-    this._timers.delete(timer);
-  }
 }
