@@ -155,9 +155,9 @@ describe('profiles screen', () => {
     await ctx.close();
   });
 
-  // Waits for the chat screen (branch `chat`): it greets the selected child and restarts its
-  // conversation on return only when the selected profile changed. Enable once that has landed.
-  it.skip('tapping a profile returns to the chat, which greets the new child; returning without a change keeps the conversation', async () => {
+  // The chat greets the selected child and restarts its conversation on return only when the
+  // selected profile changed.
+  it('tapping a profile returns to the chat, which greets the new child; returning without a change keeps the conversation', async () => {
     const ctx = await phoneContext(browser, {
       storage: { ...LOGGED_IN, personList: JSON.stringify(TWO), selectedPerson: JSON.stringify(TWO[0]) },
     });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceSettings } from './settings.ts';
 import { tutorRoutes } from './tutor/index.ts';
 import { loginRoutes } from './login/index.ts';
+import { asrRoutes } from './asr/asr_routes.ts';
 
 /** The service's feature routes, in registration order. */
 export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSettings) => Promise<void> | void> = [
@@ -9,4 +10,5 @@ export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSetti
     await app.register(tutorRoutes, { tutor: settings.tutor, pace: settings.tutorPace });
   },
   loginRoutes,
+  asrRoutes,
 ];

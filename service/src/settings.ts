@@ -38,6 +38,12 @@ export interface ServiceSettings {
   dataDir: string;
   /** WeChat's OAuth API and the app's credentials there. The secret is never logged. */
   wechat: WechatSettings;
+  /** The speech-recognition upstream that takes the app's form; empty: recognition answers 503. */
+  asrUpstreamUrl: string;
+  /** Largest accepted recording (4 MiB is a little over two minutes of 16 kHz mono 16-bit audio). */
+  asrMaxBytes: number;
+  /** How long the upstream may take; below the app's own 90 s wait. */
+  asrTimeoutMs: number;
   /** The tutor behind "/quillows"; the built-in brain-teaser tutor when absent. */
   tutor?: Tutor;
   tutorPace?: Partial<TutorPace>;
@@ -55,6 +61,17 @@ function envInt(name: string, fallback: number): number {
   const v = process.env[name];
   const n = v === undefined ? NaN : Number.parseInt(v, 10);
   return Number.isFinite(n) ? n : fallback;
+}
+
+/** An http(s) address, or "" when unset or not one (recognition then stays off rather than posting elsewhere). */
+function upstreamUrl(raw: string | undefined): string {
+  if (!raw) return '';
+  try {
+    const u = new URL(raw);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.toString() : '';
+  } catch {
+    return '';
+  }
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
@@ -83,6 +100,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
       secret: env.QUILLO_WECHAT_SECRET ?? '',
       timeoutMs: envInt('QUILLO_WECHAT_TIMEOUT_MS', 10_000),
     },
+    asrUpstreamUrl: upstreamUrl(env.QUILLO_ASR_UPSTREAM),
+    asrMaxBytes: envInt('QUILLO_ASR_MAX_BYTES', 4 * 1024 * 1024),
+    asrTimeoutMs: envInt('QUILLO_ASR_TIMEOUT_MS', 60_000),
   };
 }
 

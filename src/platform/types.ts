@@ -56,6 +56,10 @@ export interface RecorderProgress {
 }
 
 export interface Recorder {
+  /** Prepares the audio path so that start() begins at once; optional, start() opens on demand. */
+  open?(): Promise<void>;
+  /** Releases what open() took; a running recording is thrown away. */
+  close?(): Promise<void>;
   /** Starts a 16-bit PCM WAV, 16 000 Hz, mono recording into path. */
   start(path: string, options: { intervalMs: number; onProgress: (p: RecorderProgress) => void }): Promise<void>;
   /** Stops and finishes the file; answers its path, or null when nothing was recorded. */

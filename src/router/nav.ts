@@ -1,10 +1,11 @@
-import type { UseIonRouterResult } from '@ionic/vue';
+import type { AnimationBuilder, UseIonRouterResult } from '@ionic/vue';
 import type { LocationQueryRaw, Router } from 'vue-router';
 import { shallowRef } from 'vue';
 
 // The four navigation operations. Route arguments travel as the route's query.
 let ionRouter: UseIonRouterResult | undefined;
 let vueRouter: Router | undefined;
+let rootNavigations = 0;
 
 /**
  * Ionic's root navigation clears its own history but leaves the pages below mounted. The root keys
@@ -36,11 +37,19 @@ export function currentPath(): string | undefined {
   return vueRouter?.currentRoute.value.path;
 }
 
+/**
+ * Counts `openAlone` calls. Ionic reuses a page that is already in the stack for the same route,
+ * so a page compares this count to learn that it was opened afresh.
+ */
+export function rootNavigationCount(): number {
+  return rootNavigations;
+}
+
 export const nav = {
   /** Opens on top; nothing when that route is already the current one. */
-  open(path: string, args?: LocationQueryRaw): void {
+  open(path: string, args?: LocationQueryRaw, animation?: AnimationBuilder): void {
     if (currentPath() === path) return;
-    ion().navigate(target(path, args), 'forward', 'push');
+    ion().navigate(target(path, args), 'forward', 'push', animation);
   },
   /** Replaces the current route. */
   replace(path: string, args?: LocationQueryRaw): void {
@@ -48,9 +57,11 @@ export const nav = {
   },
   /** Opens a route and removes every other from the history. */
   openAlone(path: string, args?: LocationQueryRaw): void {
-    const r = ion();
+    rootNavigations++;
     aloneRequested = true;
-    r.navigate(target(path, args), 'root', 'replace');
+    // Pushed, not replaced: Ionic turns a replace into the direction of the screen it replaces,
+    // so "root" would be lost when called from a screen that was opened on top.
+    ion().navigate(target(path, args), 'root', 'push');
   },
   back(): void {
     const r = ion();

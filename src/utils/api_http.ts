@@ -1,6 +1,7 @@
 import { config } from '../config';
 import { HttpClient, type HttpAnswer, type HttpRequest, type QueryMap, queryText } from './http_client';
 import { localStore, StoreKeys, type LocalStore } from './local_store';
+import { platform } from '../platform';
 import { log, mask } from './log';
 
 export const LOGIN_PATH = '/wxserver/wxlogin';
@@ -116,4 +117,25 @@ export class ApiHttp {
   get(queryParameters: QueryMap): Promise<HttpAnswer<string>> {
     return this.client.request<string>(LOGIN_PATH, { method: 'GET', query: queryParameters });
   }
+
+  /**
+   * The speech-recognition upload: the file as the part `files` named `fileName`, one text part per field.
+   * Fails before sending when the file cannot be read; the answer must be a JSON object.
+   */
+  async postWithFile(filePath: string, fileName: string, fields: QueryMap): Promise<HttpAnswer<JsonObject>> {
+    // A file handle of the platform: the body is read from disk as it is sent.
+    const file = await platform().files.read(filePath);
+    const form = new FormData();
+    form.append('files', file, fileName);
+    for (const [k, v] of Object.entries(fields)) form.append(k, queryText(v));
+    log('postWithFile==params==', mapNotation(fields));
+    return this.client.request<JsonObject>(ASR_PATH, { method: 'POST', body: form, responseType: 'jsonObject' });
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+/** "{lang: zh, keys: a.wav}": a map as the log lines show it. */
+export function mapNotation(map: QueryMap): string {
+  return '{' + Object.entries(map).map(([k, v]) => `${k}: ${queryText(v)}`).join(', ') + '}';
 }

@@ -3,7 +3,10 @@ import { webPreferences } from './preferences';
 import { webSystemUi } from './system_ui';
 import { webScreenMetrics } from './screen_metrics';
 import { webPackageInfo, webUrlLauncher } from './misc';
-import { webFiles, webMicrophone, webRecorder, webWechat } from './unavailable';
+import { webWechat } from './wechat';
+import { webMicrophone } from './microphone';
+import { webRecorder } from './recorder';
+import { webFiles } from './opfs_files';
 
 export function createWebPlatform(): Platform {
   return {

@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { currentRoute, launchBrowser, LOGGED_IN, openApp, phoneContext, screenshot, startService, topPage, type RunningService } from './harness';
+
+let browser: Browser;
+let service: RunningService;
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), startService()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+const WAIT = { timeout: 15_000 };
+
+describe('model picker', () => {
+  it('opens from the grid icon; a tile opens a fresh chat that is the only screen', async () => {
+    const ctx = await phoneContext(browser, { storage: LOGGED_IN });
+    const page = await ctx.newPage();
+    await openApp(page, service.url, '/chat?modelName=mentor');
+    const chat = () => topPage(page);
+    await chat().locator('.bubble').first().waitFor(WAIT);
+
+    await chat().locator('.bar-icon.grid').tap();
+    await expect.poll(() => currentRoute(page), WAIT).toBe('/agents');
+    const tiles = chat().locator('.tile');
+    await expect.poll(() => tiles.locator('.tile-title').allInnerTexts(), WAIT).toEqual([
+      '旅游攻略',
+      '猜谜游戏',
+      '益智题',
+      '更多模型即将上线...',
+    ]);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'agents');
+
+    // The last tile does nothing.
+    await tiles.nth(3).tap();
+    await page.waitForTimeout(400);
+    expect(await currentRoute(page)).toBe('/agents');
+
+    await tiles.nth(1).tap();
+    await expect.poll(() => page.evaluate(() => location.hash), WAIT).toBe('#/chat?modelName=puzzle');
+    await expect.poll(() => chat().locator('.bubble').first().innerText(), WAIT).toContain('猜谜游戏');
+    expect(await chat().locator('.chip').allInnerTexts()).toEqual(['先来一个试试吧！']);
+    // The history holds the new chat screen alone: going back does nothing.
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count(), WAIT).toBe(1);
+    await page.evaluate(() => (window as any).__quillo.nav.back());
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => location.hash)).toBe('#/chat?modelName=puzzle');
+    expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+
+    // Choosing the same module again from this chat still starts afresh.
+    await chat().locator('.chip').tap();
+    await chat().locator('.bubble.question').waitFor(WAIT);
+    await chat().locator('.bar-icon.grid').tap();
+    await expect.poll(() => currentRoute(page), WAIT).toBe('/agents');
+    await chat().locator('.tile').nth(1).tap();
+    await expect.poll(() => currentRoute(page), WAIT).toBe('/chat');
+    await expect.poll(() => chat().locator('.bubble').count(), WAIT).toBe(1);
+    expect(await chat().locator('.bubble').first().innerText()).toContain('猜谜游戏');
+    await ctx.close();
+  });
+});

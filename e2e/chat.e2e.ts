@@ -1,0 +1,225 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { BrainTeaserTutor, findProblem, ScriptedTutor, STARTER_EASY } from '../service/src/tutor/index.ts';
+import {
+  AGREED,
+  currentRoute,
+  launchBrowser,
+  LOGGED_IN,
+  openApp,
+  phoneContext,
+  screenshot,
+  startService,
+  topPage,
+  type RunningService,
+} from './harness';
+
+// The built-in tutor, made predictable: always the first fresh problem, streamed slowly enough to watch.
+const tutor = new ScriptedTutor(new BrainTeaserTutor({ random: () => 0, pace: { chunkChars: 4, intervalMs: 40, thinkMs: 1200 } }));
+// A junior-middle child: the first easy problem of that band carries a formula.
+const CHILD = { name: '小明', grade: '初中一年级' };
+const STORED = {
+  ...LOGGED_IN,
+  personList: JSON.stringify([CHILD]),
+  selectedPerson: JSON.stringify(CHILD),
+};
+
+let browser: Browser;
+let service: RunningService;
+let ctx: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), startService({ tutor })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+beforeEach(() => tutor.reset());
+afterEach(async () => {
+  await ctx?.close();
+});
+
+const WAIT = { timeout: 15_000 };
+
+async function openChat(module: string, storage: Record<string, string> = STORED): Promise<void> {
+  ctx = await phoneContext(browser, { storage });
+  page = await ctx.newPage();
+  await openApp(page, service.url, '/chat?modelName=' + module);
+  await expect.poll(() => bubbles().count(), WAIT).toBe(1);
+}
+
+const chat = () => topPage(page);
+const bubbles = () => chat().locator('.bubble');
+const lastAnswer = () => chat().locator('.bubble.answer').last();
+const chips = () => lastAnswer().locator('.chip');
+const chip = (text: string) => chat().locator('.chip', { hasText: text });
+const answerText = () => lastAnswer().locator('.md-content').innerText();
+
+/** Waits until the last answer is complete: its refresh button is shown. */
+async function answered(): Promise<void> {
+  await lastAnswer().locator('.refresh').waitFor(WAIT);
+}
+
+async function type(question: string): Promise<void> {
+  await chat().locator('.question-field').fill(question);
+  await chat().locator('.row-icon.send').tap();
+}
+
+describe('chat screen, tutor module', () => {
+  it('asks a starter, shows the thinking line, streams a formula answer, then chips and refresh; checks answers', async () => {
+    await openChat('mentor');
+    await expect.poll(() => chips().allInnerTexts()).toEqual([STARTER_EASY, '直接来一个难的吧！']);
+    expect(await chat().locator('.refresh').count()).toBe(0);
+
+    await chip(STARTER_EASY).tap();
+    await chat().locator('.bubble.question', { hasText: STARTER_EASY }).waitFor(WAIT);
+    await lastAnswer().locator('.thinking', { hasText: '让我思考一下...' }).waitFor(WAIT);
+    expect(await lastAnswer().locator('.loading-animation').count()).toBe(1);
+    expect(await chips().count()).toBe(0);
+
+    // The answer grows in, with its formula rendered, while the logo still turns under it.
+    await lastAnswer().locator('.katex').first().waitFor(WAIT);
+    const early = (await answerText()).length;
+    await expect.poll(async () => (await answerText()).length, WAIT).toBeGreaterThan(early);
+    await answered();
+    expect(await lastAnswer().locator('.thinking').count()).toBe(0);
+    expect(await lastAnswer().locator('.loading-animation').count()).toBe(0);
+    expect(await chips().allInnerTexts()).toEqual(['给我一点提示', '看看答案', '再来一题']);
+    expect(await lastAnswer().locator('.time-line').innerText()).toMatch(/^思考完毕（用时\d+秒）$/);
+    expect(tutor.requests[0]).toMatchObject({ problem: '', level: '初中一年级', kafka_talk: STARTER_EASY });
+    // The greeting no longer offers its starters.
+    expect(await bubbles().first().locator('.chip').count()).toBe(0);
+    await screenshot(page, 'chat_mentor');
+
+    await type('987654');
+    await expect.poll(() => bubbles().count(), WAIT).toBe(5);
+    await answered();
+    expect(await answerText()).toContain('还不对哦');
+    expect(await answerText()).toContain('提示 1');
+    const problem = findProblem(tutor.requests[1].problem);
+    expect(problem).toBeDefined();
+    await type(String(problem!.answers[0]));
+    await expect.poll(() => bubbles().count(), WAIT).toBe(7);
+    await answered();
+    expect(await answerText()).toContain('你答对了');
+    expect(await answerText()).toContain('解题过程');
+    // Near the end when it finished, the list follows the answer to its suggestions.
+    await expect.poll(() => chat().locator('.to-bottom').count(), WAIT).toBe(0);
+    await screenshot(page, 'chat_mentor_solution');
+
+    await chat().locator('.row-icon.mode').tap();
+    await chat().locator('.hold-to-talk', { hasText: '按住 说话' }).waitFor(WAIT);
+    expect(await chat().locator('.question-field').count()).toBe(0);
+    expect(await chat().locator('.row-icon.send').count()).toBe(0);
+    await screenshot(page, 'chat_mentor_voice');
+    await chat().locator('.row-icon.mode').tap();
+    await chat().locator('.question-field').waitFor(WAIT);
+  });
+
+  it('stop before the first chunk shows "已停止！"; stop mid-answer keeps the partial text', async () => {
+    tutor.when('慢慢想', { text: '第一段。第二段。第三段。第四段。', chunks: 4, hold: 0 });
+    tutor.when('说一半', { text: '甲乙丙丁戊己庚辛', chunks: 4, hold: 2 });
+    await openChat('mentor');
+
+    await type('慢慢想');
+    await lastAnswer().locator('.thinking').waitFor(WAIT);
+    await screenshot(page, 'chat_mentor_thinking');
+    await chat().locator('.row-icon.stop').tap();
+    await expect.poll(answerText, WAIT).toBe('已停止！');
+    expect(await chat().locator('.row-icon.send').count()).toBe(1);
+    tutor.release();
+
+    await type('说一半');
+    await expect.poll(answerText, WAIT).toBe('甲乙丙丁');
+    await chat().locator('.row-icon.stop').tap();
+    await answered();
+    tutor.release();
+    await page.waitForTimeout(500);
+    expect(await answerText()).toBe('甲乙丙丁');
+    expect(await bubbles().count()).toBe(5);
+  });
+
+  it('refresh re-asks in place; the new-conversation button greets again', async () => {
+    let n = 0;
+    tutor.when('讲个笑话', () => ({ text: `第${++n}次回答`, secondary: ['再讲一个'] }));
+    await openChat('mentor');
+    await type('讲个笑话');
+    await expect.poll(answerText, WAIT).toBe('第1次回答');
+    await answered();
+    await lastAnswer().locator('.refresh').tap();
+    await expect.poll(answerText, WAIT).toBe('第2次回答');
+    await answered();
+    expect(await bubbles().count()).toBe(3);
+    expect(tutor.requests.map((r) => r.kafka_talk)).toEqual(['讲个笑话', '讲个笑话']);
+    expect(tutor.requests[1].timestamp).not.toBe(tutor.requests[0].timestamp);
+
+    await chat().locator('.action-button', { hasText: '开启新对话' }).tap();
+    await expect.poll(() => bubbles().count(), WAIT).toBe(1);
+    expect(await answerText()).toContain('嗨！小明');
+    expect(await chips().allInnerTexts()).toEqual([STARTER_EASY, '直接来一个难的吧！']);
+    await chat().locator('.bar-icon.new-chat').tap();
+    await page.waitForTimeout(800);
+    expect(await bubbles().count()).toBe(1);
+  });
+
+  it('"切换角色" opens the profiles on top; "沉浸模式" opens the classroom as the only screen', async () => {
+    await openChat('mentor');
+    await chat().locator('.action-button', { hasText: '切换角色' }).tap();
+    await expect.poll(() => currentRoute(page), WAIT).toBe('/persons');
+    await page.evaluate(() => (window as any).__quillo.nav.back());
+    await expect.poll(() => currentRoute(page), WAIT).toBe('/chat');
+    await expect.poll(() => bubbles().count(), WAIT).toBe(1);
+    await chat().locator('.action-button', { hasText: '沉浸模式' }).tap();
+    await expect.poll(() => currentRoute(page), WAIT).toBe('/classroom');
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count(), WAIT).toBe(1);
+  });
+
+  it('a keyboard (a shorter window) pushes the content up and leaves the ground in place', async () => {
+    await openChat('mentor');
+    const ground = chat().locator('.ground');
+    expect((await ground.boundingBox())?.height).toBe(800);
+    await page.setViewportSize({ width: 360, height: 500 });
+    await expect.poll(async () => (await chat().locator('.question-row').boundingBox())?.y ?? 0, WAIT).toBeLessThan(500 - 50);
+    const box = await ground.boundingBox();
+    expect(box).toMatchObject({ y: 0, height: 800 });
+  });
+
+  it('logged out: the input area is absent and asking opens the login screen, adding nothing', async () => {
+    await openChat('mentor', AGREED);
+    expect(await chat().locator('.input-area').count()).toBe(0);
+    expect(await chat().locator('.ai-notice').innerText()).toBe('内容由AI回答，仅供参考');
+    await chip(STARTER_EASY).tap();
+    await expect.poll(() => currentRoute(page), WAIT).toBe('/login');
+    const chatPage = page.locator('.chat-page');
+    expect(await chatPage.locator('.bubble').count()).toBe(1);
+    expect(tutor.requests).toHaveLength(0);
+  });
+});
+
+describe('chat screen, built-in modules', () => {
+  it('the riddle module answers with a riddle and "再来一个吧!", with only the new-conversation button', async () => {
+    await openChat('puzzle');
+    expect(await chat().locator('.action-button').allInnerTexts()).toEqual(['开启新对话']);
+    expect(await chat().locator('.question-row').count()).toBe(0);
+    await chip('先来一个试试吧！').tap();
+    await answered();
+    expect(await answerText()).toMatch(/^试试这个谜语\s*谜题：[\s\S]+谜底：/);
+    expect(await chips().allInnerTexts()).toEqual(['再来一个吧!']);
+    expect(await lastAnswer().locator('.time-line').count()).toBe(0);
+    await screenshot(page, 'chat_puzzle');
+  });
+
+  it('the travel module offers "再推荐一个吧" only once the guide is complete', async () => {
+    await openChat('travel');
+    await chip('先推荐一个看看吧！').tap();
+    await expect.poll(async () => (await answerText()).length, WAIT).toBeGreaterThan(40);
+    expect(await chips().count()).toBe(0);
+    await screenshot(page, 'chat_travel_streaming');
+    await answered();
+    expect(await chips().allInnerTexts()).toEqual(['再推荐一个吧']);
+    expect(await answerText()).toMatch(/攻略|路线/);
+    await screenshot(page, 'chat_travel');
+  }, 40_000);
+});

@@ -1,0 +1,553 @@
+import { ref, shallowReactive } from 'vue';
+import { config } from '../../config';
+import { nav } from '../../router/nav';
+import { AuthMiddleware } from '../../router/auth_middleware';
+import type { RouteAware } from '../../utils/route_observer';
+import { routeObserver } from '../../utils/route_observer';
+import { localStore, StoreKeys, type JsonMap, type LocalStore } from '../../utils/local_store';
+import { log } from '../../utils/log';
+import { AnswerStream, type AnswerSubscription } from '../../utils/answer_stream';
+import { DeepCopyUtil } from '../../utils/deep_copy_util';
+import { GenerateUuid } from '../../utils/generate_uuid';
+import { WsUtil } from '../../utils/ws_util';
+import { readTutorMessage } from '../../utils/tutor_message';
+import { ChatVoice } from './chat_voice';
+import { RequestClock, TimerSet } from '../../utils/timer_set';
+import { ChatModuleName, DefaultData, parseChatModuleName, type JsonValue, type Msg, type PersonRecord } from './default_data';
+
+export const TUTOR_SOCKET_PATH = '/quillows';
+export const STOPPED_TEXT = '已停止！';
+export const NETWORK_FAILURE_TEXT = '网络异常，请等等看哈~';
+
+const INSERT_ANSWER_DELAY_MS = 80;
+const CLEAR_DELAY_MS = 250;
+const GREETING_DELAY_MS = 300;
+const SCROLL_DELAY_MS = 300;
+const BUILT_IN_DELAY_MS = 900;
+const TRAVEL_STEP_MS = 100;
+const TRAVEL_STEP_CHARS = 10;
+/** Within this distance of the end the list follows a growing answer. */
+export const FOLLOW_DISTANCE_PX = 200;
+/** Further than this from the end the scroll-to-bottom button shows. */
+export const BUTTON_DISTANCE_PX = 55;
+/** A forced scroll aims past any end; the view stops at the real end. */
+export const FORCE_SCROLL_TARGET = 9999800001;
+export const SCROLL_DURATION_MS = 300;
+
+/** The message list's scroll position, provided by the view. */
+export interface ScrollHandle {
+  /** Maximum extent and current offset in pixels; null while the list is not laid out. */
+  position(): { maxExtent: number; offset: number } | null;
+  /** The user's finger (or wheel) is moving the list. */
+  isUserScrolling(): boolean;
+  /** Animates towards target with an ease-out curve, never past the end. */
+  animateTo(target: number, durationMs: number): void;
+}
+
+/** Focus of the question field, provided by the view. */
+export interface FocusHandle {
+  unfocus(): void;
+}
+
+export interface ChatNavigator {
+  open(path: string, args?: Record<string, string>): void;
+}
+
+export interface ChatEngineOptions {
+  /** The route argument "modelName", when the route has one. */
+  modelName?: unknown;
+  navigator?: ChatNavigator;
+}
+
+/** What one request holds while its answer is in flight. */
+class RequestState {
+  chunkTimestamp = '';
+  thinkingSeconds = 0;
+  gotContent = false;
+  lastChunk: JsonMap = {};
+  startMs = 0;
+  constructor(readonly question: string) {}
+}
+
+function text(value: JsonValue | unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+export function backgroundFor(module: ChatModuleName): string {
+  switch (module) {
+    case ChatModuleName.puzzle:
+      return 'static/images/bgs/puzzle_bg.jpg';
+    case ChatModuleName.travel:
+      return 'static/images/bgs/travel_bg.jpg';
+    case ChatModuleName.mentor:
+    case ChatModuleName.other:
+      return 'static/images/bgs/mentor_bg.jpg';
+  }
+}
+
+const encoder = new TextEncoder();
+
+/** The conversation of the chat screen: questions, answer sources, streaming, stopping, scrolling. */
+export class ChatEngine implements RouteAware {
+  readonly moduleName: ChatModuleName;
+  readonly isChat: boolean;
+  readonly backgroundImage: string;
+  readonly defaultPerson: Readonly<PersonRecord> = DefaultData.defaultPerson;
+  readonly personName = ref('');
+  readonly personGrade = ref('');
+  readonly loggedIn = ref(false);
+  /** Records are plain maps changed in place; `recordVersion` tells the view which one changed. */
+  readonly messageList = shallowReactive<Msg[]>([]);
+  readonly isRequesting = ref(false);
+  readonly isStreaming = ref(false);
+  readonly currentAnswer = ref('');
+  answerStream = new AnswerStream();
+  conversationId = '';
+  requestTimestamp = 0;
+  subject = '';
+  readonly showScrollToBottom = ref(false);
+  scrollController: ScrollHandle | undefined;
+  focusNode: FocusHandle | undefined;
+  /** Content of the question field. */
+  readonly textController = ref('');
+  readonly store: LocalStore = localStore();
+
+  // Voice input (hold to talk); `voice` holds the recorder and the recording's state.
+  readonly isVoiceMode = ref(false);
+  readonly hasMicPermission = ref(false);
+  readonly isRecognizing = ref(false);
+  readonly voice: ChatVoice = new ChatVoice(this);
+
+  private readonly _nav: ChatNavigator;
+  private readonly _versions = shallowReactive(new WeakMap<Msg, number>());
+  private readonly _timers = new TimerSet();
+  private readonly _clock = new RequestClock();
+  private _clearTimers: Array<ReturnType<typeof setTimeout>> = [];
+  private _subscription: AnswerSubscription | undefined;
+  private _request: RequestState | undefined;
+  private _disposed = false;
+
+  constructor(options: ChatEngineOptions = {}) {
+    this._nav = options.navigator ?? nav;
+    if (!WsUtil.url) WsUtil.configure({ url: config.wsUrl(TUTOR_SOCKET_PATH) });
+
+    this.isChat = this.store.getBool(StoreKeys.isChat);
+    log('================isChat:', this.isChat);
+    this.isLoggedIn();
+    log('================_isLoggedIn:', this.loggedIn.value);
+    this.moduleName =
+      parseChatModuleName(options.modelName) ?? (this.isChat ? ChatModuleName.mentor : ChatModuleName.puzzle);
+    this.backgroundImage = backgroundFor(this.moduleName);
+    this.clearChatList();
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Read in a bubble's render so that an in-place change of that record re-renders it alone. */
+  recordVersion(record: Msg): number {
+    return this._versions.get(record) ?? 0;
+  }
+
+  private _touch(record: Msg): void {
+    this._versions.set(record, (this._versions.get(record) ?? 0) + 1);
+  }
+
+  isLoggedIn(): boolean {
+    this.loggedIn.value = AuthMiddleware.isLoggedIn();
+    return this.loggedIn.value;
+  }
+
+  // ---- conversation ----
+
+  clearChatList(): void {
+    this.conversationId = GenerateUuid.uuidV1();
+    this.requestTimestamp = 0;
+    this.isRequesting.value = false;
+    this.isStreaming.value = false;
+    // A second tap before the first greeting arrived must not greet twice.
+    for (const t of this._clearTimers) this._timers.cancel(t);
+    this._clearTimers = [
+      this._timers.later(CLEAR_DELAY_MS, () => {
+        this.messageList.splice(0);
+        this.doInitMsg();
+      }),
+    ];
+  }
+
+  doInitMsg(): void {
+    const selected = this.store.getJson();
+    if (!selected || Object.keys(selected).length === 0) {
+      const list = this.store.getJsonList('personList');
+      if (!list || list.length === 0) {
+        this.personName.value = this.defaultPerson.name;
+        this.personGrade.value = this.defaultPerson.grade;
+        const person = { ...this.defaultPerson };
+        void this.store.setJsonList('personList', [person]);
+        void this.store.setJson(person);
+      } else {
+        this.personName.value = text(list[0].name);
+        this.personGrade.value = text(list[0].grade);
+        void this.store.setJson(list[0]);
+      }
+    } else {
+      this.personName.value = text(selected.name);
+      this.personGrade.value = text(selected.grade);
+    }
+    const greeting = DefaultData.initRobotPrimary(this.personName.value, this.moduleName);
+    this._clearTimers.push(
+      this._timers.later(GREETING_DELAY_MS, () => {
+        const record = DeepCopyUtil.deepCopyMap(DefaultData.initMsg) as Msg;
+        record.primary = greeting;
+        record.secondary = DefaultData.getSecondary(this.moduleName);
+        this._insertMessage(record);
+      }),
+    );
+  }
+
+  private _insertMessage(record: Msg): void {
+    if (!('isReq' in record)) record.isReq = false;
+    if (!('isLoading' in record)) record.isLoading = false;
+    const last = this.messageList[this.messageList.length - 1];
+    // Only the newest record offers suggestions.
+    if (last && last.isReq !== true) {
+      last.secondary = [];
+      this._touch(last);
+    }
+    this.messageList.push(record);
+  }
+
+  async appendMessageList(question: string, timestamp: number = this.requestTimestamp): Promise<void> {
+    this._insertMessage({ primary: question, secondary: [], isReq: true, isLoading: false });
+    await this._timers.sleep(INSERT_ANSWER_DELAY_MS);
+    const answer = DeepCopyUtil.deepCopyMap(DefaultData.initSubjectMsg) as Msg;
+    answer.askText = question;
+    answer.primary = '';
+    answer.tip = '';
+    answer.timestamp = String(timestamp);
+    answer.isRendering = false;
+    answer.isReq = false;
+    answer.isLoading = true;
+    this._insertMessage(answer);
+    this._timers.later(SCROLL_DELAY_MS, () => this.scrollToBottom());
+  }
+
+  /** Asks a question; with resend the last answer is asked again in place. */
+  async doRequest(question: string, resend = false): Promise<void> {
+    if (this._disposed) return;
+    if (!this.isLoggedIn()) {
+      this._nav.open('/login');
+      return;
+    }
+    if (this.isRequesting.value) return;
+    const list = this.messageList;
+    const last = list[list.length - 1];
+    if (resend && list.length > 1 && last?.isReq === true) return;
+
+    this.isRequesting.value = true;
+    this.isStreaming.value = false;
+    const timestamp = this._clock.next();
+    this.requestTimestamp = timestamp;
+    const req = new RequestState(question);
+    this._request = req;
+    // Cleared now, not after the answer record appears: a stop in between must show the stop text,
+    // not the previous answer.
+    this.currentAnswer.value = '';
+
+    if (resend && list.length > 1) {
+      last.primary = '';
+      last.tip = '';
+      last.secondary = [];
+      last.timestamp = String(timestamp);
+      last.reqTime = 0;
+      last.askText = question;
+      last.isLoading = true;
+      this._touch(last);
+    } else {
+      await this.appendMessageList(question, timestamp);
+      // Stopped or abandoned while the answer record was on its way: nothing to ask any more.
+      if (this._disposed || this.requestTimestamp !== timestamp || !this.isRequesting.value) return;
+    }
+
+    req.chunkTimestamp = '';
+    this.currentAnswer.value = '';
+    req.startMs = Date.now();
+    const level = this.personGrade.value;
+    const problem = DefaultData.getSecondary(this.moduleName).includes(question) ? '' : this.subject;
+
+    if (this.answerStream.isClosed) {
+      log('==doRequest=answerStream已关闭，重新创建');
+    } else {
+      this._subscription?.cancel();
+      this.answerStream.close();
+    }
+    this._subscription = undefined;
+    const stream = new AnswerStream();
+    this.answerStream = stream;
+
+    switch (this.moduleName) {
+      case ChatModuleName.travel:
+        await this.getRandomTravelDataStream(timestamp);
+        break;
+      case ChatModuleName.puzzle:
+        await this.getRandomPuzzleDataStream(timestamp);
+        break;
+      case ChatModuleName.mentor:
+      case ChatModuleName.other:
+        await this.getMentorDataStream(problem, level, question);
+        break;
+    }
+    // A newer request took over while this source was starting: its stream is not ours to hear.
+    if (this._disposed || this.answerStream !== stream || this._request !== req) return;
+
+    req.thinkingSeconds = 0;
+    req.gotContent = false;
+    req.lastChunk = {};
+    this._subscription = stream.listen({
+      onData: (bytes) => this._onChunk(req, bytes),
+      onDone: () => this._onDone(req),
+      onError: (error) => log('流错误: ', error),
+    });
+  }
+
+  private _onChunk(req: RequestState, bytes: Uint8Array): void {
+    if (!this.isRequesting.value || req !== this._request) return;
+    let chunk: JsonMap;
+    try {
+      let decoded: string;
+      try {
+        decoded = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch (error) {
+        log('==doRequest=字节块转字符串失败：【' + String(error) + '】');
+        throw error;
+      }
+      const parsed: unknown = JSON.parse(decoded);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        throw new TypeError('not a JSON object');
+      }
+      chunk = parsed as JsonMap;
+    } catch (error) {
+      log('==doRequest=字符串转对象失败：【' + String(error) + '】');
+      return;
+    }
+
+    req.lastChunk = chunk;
+    const own = typeof chunk.timestap === 'number' ? String(chunk.timestap) : chunk.timestap;
+    if (typeof own !== 'string' || own === '') return;
+    req.chunkTimestamp = own;
+    if (own !== String(this.requestTimestamp)) return;
+
+    const primary = text(chunk.primary);
+    if (!req.gotContent && primary !== '') {
+      req.thinkingSeconds = Math.trunc((Date.now() - req.startMs) / 1000);
+      log('-=-=-=-耗时：【' + req.thinkingSeconds + '】秒=-');
+      req.gotContent = true;
+    }
+    this.isStreaming.value = true;
+    const subject = text(chunk.subject);
+    if (subject !== '') this.subject = subject;
+
+    const record = this.messageList.find((r) => r.timestamp === own);
+    if (!record) return;
+    const tip = text(chunk.tip);
+    // The growing text reaches the view through currentAnswer; the record is only signalled
+    // when something else about it changed.
+    const changed =
+      record.isRendering !== true || record.tip !== tip || record.isLoading !== false || record.reqTime !== req.thinkingSeconds;
+    record.isRendering = true;
+    record.tip = tip;
+    this.currentAnswer.value = primary;
+    record.primary = primary;
+    record.isLoading = false;
+    record.reqTime = req.thinkingSeconds;
+    if (changed) this._touch(record);
+    if (this.isToBottom()) this.scrollToBottom();
+  }
+
+  private _onDone(req: RequestState): void {
+    if (!this.isRequesting.value || req !== this._request) return;
+    if (req.chunkTimestamp !== '' && req.chunkTimestamp !== String(this.requestTimestamp)) return;
+    this.isStreaming.value = false;
+    this.isRequesting.value = false;
+    const record = req.chunkTimestamp === '' ? undefined : this.messageList.find((r) => r.timestamp === req.chunkTimestamp);
+    if (record) {
+      record.isRendering = false;
+      record.secondary = DeepCopyUtil.deepCopyList(stringList(req.lastChunk.secondary));
+      this._touch(record);
+    }
+    log('流完成');
+    if (!req.gotContent) this.currentAnswer.value = NETWORK_FAILURE_TEXT;
+    this._timers.later(SCROLL_DELAY_MS, () => {
+      if (this.isToBottom()) this.scrollToBottom();
+    });
+  }
+
+  stopSend(): void {
+    if (!this.isRequesting.value) return;
+    this.focusNode?.unfocus();
+    this.isRequesting.value = false;
+    this.isStreaming.value = false;
+    this.requestTimestamp = 0;
+    if (this.currentAnswer.value === '') this.currentAnswer.value = STOPPED_TEXT;
+    WsUtil.sendTerminateMessage();
+  }
+
+  /** The send button and the keyboard's send key. The text is sent as typed, blanks included. */
+  _sendMessage(): void {
+    if (this.isRequesting.value) return;
+    this.focusNode?.unfocus();
+    const question = this.textController.value;
+    if (question === '') return;
+    void this.doRequest(question);
+    this.textController.value = '';
+  }
+
+  clickSecondary(suggestion: string): void {
+    if (this.isRequesting.value) return;
+    this.focusNode?.unfocus();
+    void this.doRequest(suggestion);
+  }
+
+  // ---- answer sources ----
+
+  private _tutorHandler = (message: string): void => {
+    if (this._disposed) return;
+    // Filtered by the current request, so that a late end or confirmation of a stopped request
+    // cannot end the answer that followed it.
+    const decision = readTutorMessage(message, String(this.requestTimestamp));
+    if (decision.kind === 'end') this.answerStream.close();
+    else if (decision.kind === 'forward') this.answerStream.add(decision.bytes);
+  };
+
+  async getMentorDataStream(problem: string, level: string, question: string): Promise<void> {
+    const request = {
+      ID: this.conversationId,
+      problem,
+      level,
+      timestamp: String(this.requestTimestamp),
+      kafka_talk: question,
+    };
+    WsUtil.sendMessage(JSON.stringify(request), this._tutorHandler);
+  }
+
+  async getRandomPuzzleDataStream(timestamp: number): Promise<void> {
+    const stream = this.answerStream;
+    const list = DefaultData.puzzleList;
+    const riddle = list[Date.now() % list.length];
+    const chunk = {
+      timestap: String(timestamp),
+      tip: '试试这个谜语',
+      primary: riddle,
+      secondary: ['再来一个吧!'],
+      subject: '猜谜游戏',
+    };
+    await this._timers.sleep(BUILT_IN_DELAY_MS);
+    stream.add(encoder.encode(JSON.stringify(chunk)));
+    stream.close();
+  }
+
+  async getRandomTravelDataStream(timestamp: number): Promise<void> {
+    const stream = this.answerStream;
+    await this._timers.sleep(BUILT_IN_DELAY_MS);
+    const list = DefaultData.travelDataList;
+    void this.getTravelStream(list[Date.now() % list.length], timestamp, stream);
+  }
+
+  async getTravelStream(guide: string, timestamp: number, stream: AnswerStream = this.answerStream): Promise<void> {
+    let shown = '';
+    let end = 0;
+    while (shown !== guide) {
+      if (stream.isClosed || this._disposed) return;
+      end += TRAVEL_STEP_CHARS;
+      shown = guide.substring(0, Math.min(end, guide.length));
+      const chunk = { timestap: String(timestamp), tip: '这一条如何?', primary: shown, secondary: ['再推荐一个吧'], subject: '旅游攻略' };
+      stream.add(encoder.encode(JSON.stringify(chunk)));
+      await this._timers.sleep(TRAVEL_STEP_MS);
+    }
+    stream.close();
+  }
+
+  // ---- scrolling ----
+
+  _scrollListener(): void {
+    const pos = this.scrollController?.position();
+    if (!pos) return;
+    this.showScrollToBottom.value = pos.maxExtent > 0 && pos.maxExtent - pos.offset > BUTTON_DISTANCE_PX;
+  }
+
+  isToBottom(): boolean {
+    const handle = this.scrollController;
+    const pos = handle?.position();
+    if (!handle || !pos) return true;
+    if (handle.isUserScrolling()) return false;
+    return pos.maxExtent - pos.offset <= FOLLOW_DISTANCE_PX;
+  }
+
+  scrollToBottom(force = false): void {
+    if (this._disposed) return;
+    const handle = this.scrollController;
+    const pos = handle?.position();
+    if (!handle || !pos) return;
+    handle.animateTo(force ? FORCE_SCROLL_TARGET : pos.maxExtent, SCROLL_DURATION_MS);
+  }
+
+  // ---- visibility, voice, lifetime ----
+
+  /** Visible again after the screen above closed: a different child restarts the conversation. */
+  didPopNext(): void {
+    if (this._disposed) return;
+    const selected = this.store.getJson();
+    if (
+      selected &&
+      Object.keys(selected).length > 0 &&
+      (selected.name !== this.personName.value || selected.grade !== this.personGrade.value)
+    ) {
+      this.clearChatList();
+    }
+    this.focusNode?.unfocus();
+    // Back from the login screen: the input area follows the new state.
+    this.isLoggedIn();
+  }
+
+  /** The keyboard/voice switch of the question row. */
+  toggleVoiceMode(): void {
+    this.isVoiceMode.value = !this.isVoiceMode.value;
+    if (this.isVoiceMode.value && !this.hasMicPermission.value) void this.requestPermissions();
+  }
+
+  /** Asks for the microphone; granted opens the recorder, a refusal shows the dialog. */
+  async requestPermissions(): Promise<void> {
+    await this.voice.requestPermissions();
+  }
+
+  /** Releases the recorder; a running recording is thrown away. */
+  closeAudioRecorder(): void {
+    void this.voice.closeAudioRecorder();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    routeObserver.unsubscribe(this);
+    this._timers.close();
+    this._clearTimers = [];
+    this.scrollController = undefined;
+    this.focusNode = undefined;
+    this.closeAudioRecorder();
+    WsUtil.dispose();
+    this._subscription?.cancel();
+    this._subscription = undefined;
+    this.answerStream.close();
+  }
+
+  /** Timers the engine started and has not yet seen fire. */
+  get pendingTimers(): number {
+    return this._timers.size;
+  }
+
+}

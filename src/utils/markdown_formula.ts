@@ -1,0 +1,75 @@
+import katex, { type KatexOptions } from 'katex';
+
+// Answer text is untrusted: no \href, \url, \html*, \includegraphics; sizes and macro
+// expansion are bounded so one formula cannot blow up the layout or hang the page.
+const SAFE_OPTIONS: KatexOptions = {
+  throwOnError: true,
+  trust: false,
+  maxSize: 10,
+  maxExpand: 1000,
+  strict: 'ignore',
+  output: 'htmlAndMathml',
+};
+
+/**
+ * KaTeX HTML for one formula, in display style but laid out inside the line.
+ * Display-only environments (align, gather, \tag) fall back to display mode; TeX that
+ * still fails gets KaTeX's own error display of the source as written.
+ */
+export function renderTex(tex: string): string {
+  try {
+    return katex.renderToString('\\displaystyle ' + tex, { ...SAFE_OPTIONS, displayMode: false });
+  } catch {
+    try {
+      return katex.renderToString(tex, { ...SAFE_OPTIONS, displayMode: true });
+    } catch {
+      return katex.renderToString(tex, { ...SAFE_OPTIONS, displayMode: false, throwOnError: false });
+    }
+  }
+}
+
+/** Wraps a formula in its own horizontal scroller so a wide formula scrolls instead of overflowing. */
+export function formulaHtml(tex: string): string {
+  return '<span class="md-math">' + renderTex(tex.trim()) + '</span>';
+}
+
+export type FormulaMode = 'inline-display';
+
+/**
+ * Bounded LRU cache of rendered formulas keyed by mode and TeX source. KaTeX dominates the
+ * cost of re-rendering a growing answer, and every answer repeats its formulas on each step.
+ */
+export class FormulaCache {
+  /** KaTeX runs done through this cache (misses); read by tests and the benchmark. */
+  renders = 0;
+  private readonly _entries = new Map<string, string>();
+
+  constructor(readonly limit = 512) {}
+
+  get size(): number {
+    return this._entries.size;
+  }
+
+  html(tex: string, mode: FormulaMode = 'inline-display'): string {
+    const source = tex.trim();
+    const key = mode + '\u0000' + source;
+    const hit = this._entries.get(key);
+    if (hit !== undefined) {
+      this._entries.delete(key);
+      this._entries.set(key, hit);
+      return hit;
+    }
+    this.renders++;
+    const html = formulaHtml(source);
+    this._entries.set(key, html);
+    if (this._entries.size > this.limit) {
+      this._entries.delete(this._entries.keys().next().value as string);
+    }
+    return html;
+  }
+
+  clear(): void {
+    this._entries.clear();
+    this.renders = 0;
+  }
+}

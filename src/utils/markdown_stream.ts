@@ -1,0 +1,169 @@
+import type { Token } from 'markdown-it';
+import type { MdEnv, ParseSeed } from './markdown_plugins';
+import { MarkdownUtil, normalizeSource } from './markdown_util';
+
+/** What a view must do to its DOM after one update. */
+export interface StreamPatch {
+  /** drop everything shown so far (the text no longer extends the previous one) */
+  reset: boolean;
+  /** HTML of blocks finished by this update, to append after the finished ones kept */
+  append: string;
+  /** HTML of the unfinished tail, replacing the previous tail */
+  tail: string;
+}
+
+interface Snapshot extends ParseSeed {
+  /** definition labels seen in the finished part */
+  labels: Set<string>;
+  /** the finished part has a "[" that a later definition could turn into a link or footnote */
+  hasBracket: boolean;
+}
+
+interface Parsed {
+  tokens: Token[];
+  env: MdEnv;
+  html: string;
+}
+
+function emptySnapshot(): Snapshot {
+  return {
+    references: {},
+    fnRefs: {},
+    fnList: undefined,
+    slugs: new Map(),
+    fnDefs: new Map(),
+    labels: new Set(),
+    hasBracket: false,
+  };
+}
+
+function parse(src: string, seed: Snapshot, noFootnoteSection: boolean): Parsed {
+  const md = MarkdownUtil.md;
+  const env: MdEnv = { seed, noFootnoteSection };
+  const tokens = md.parse(src, env);
+  return { tokens, env, html: md.renderer.render(tokens, md.options, env) };
+}
+
+function advance(before: Snapshot, chunk: Parsed, chunkSrc: string, fnLabelsAfter: string[]): Snapshot {
+  const env = chunk.env;
+  return {
+    references: env.references ?? {},
+    fnRefs: env.footnotes?.refs ?? {},
+    fnList: env.footnotes?.list,
+    slugs: env.slugs ?? new Map(),
+    fnDefs: env.fnDefs ?? new Map(),
+    labels: new Set([...before.labels, ...(env.ownLabels ?? []), ...fnLabelsAfter.map((key) => 'f' + key)]),
+    hasBracket: before.hasBracket || chunkSrc.includes('['),
+  };
+}
+
+function definesNewLabel(parsed: Parsed, snap: Snapshot): boolean {
+  return (parsed.env.ownLabels ?? []).some((label) => !snap.labels.has(label));
+}
+
+/**
+ * Offset of the last line where the text can be cut so that no later growth changes what
+ * comes before: a complete line starting in column 0, after a blank line, inside no
+ * top-level block. At such a line every container has closed (a list or footnote can only
+ * go on with an indented line or a new item, and the list's map would cover it), and
+ * since the line is complete, its own kind can no longer change. Returns -1 if none.
+ */
+export function stableCut(src: string, tokens: Token[]): number {
+  const starts = [0];
+  for (let i = src.indexOf('\n'); i !== -1; i = src.indexOf('\n', i + 1)) starts.push(i + 1);
+  const lastComplete = starts.length - 2;
+  if (lastComplete < 1) return -1;
+  const spanned = new Uint8Array(lastComplete + 1);
+  for (const t of tokens) {
+    if (t.level !== 0 || t.nesting === -1 || !t.map) continue;
+    for (let line = t.map[0] + 1; line < t.map[1] && line <= lastComplete; line++) spanned[line] = 1;
+  }
+  for (let line = lastComplete; line >= 1; line--) {
+    const at = starts[line];
+    const ch = src.charCodeAt(at);
+    if (ch === 0x20 || ch === 0x09 || ch === 0x0a || spanned[line]) continue;
+    if (/^[ \t]*$/.test(src.slice(starts[line - 1], at - 1))) return at;
+  }
+  return -1;
+}
+
+/**
+ * Incremental renderer for an answer that arrives as the whole text so far. Finished
+ * top-level blocks are rendered once; each update re-parses only the tail after them,
+ * seeded with the state the finished part left (definitions, footnote numbers, heading
+ * ids), so finished + tail always equals MarkdownUtil.renderHtml of the same text.
+ */
+export class MarkdownStream {
+  private _doneSrc = '';
+  private _doneHtml = '';
+  private _tailHtml = '';
+  private _snap = emptySnapshot();
+  /** start of the tail found stable by the last update, finished on the next one */
+  private _pending = '';
+  private _pendingFnAfter: string[] = [];
+
+  /** HTML of everything shown: the finished blocks followed by the tail. */
+  html(): string {
+    return this._doneHtml + this._tailHtml;
+  }
+
+  /** HTML of the finished blocks only. */
+  finishedHtml(): string {
+    return this._doneHtml;
+  }
+
+  clear(): void {
+    this._doneSrc = '';
+    this._doneHtml = '';
+    this._tailHtml = '';
+    this._snap = emptySnapshot();
+    this._pending = '';
+    this._pendingFnAfter = [];
+  }
+
+  update(raw: string): StreamPatch {
+    const text = normalizeSource(raw);
+    let reset = false;
+    if (!text.startsWith(this._doneSrc)) {
+      this.clear();
+      reset = true;
+    }
+    let tailSrc = text.slice(this._doneSrc.length);
+    let append = '';
+    let whole: Parsed | null = null;
+    // The stable part found last time is rendered once now, so no update parses the tail twice.
+    if (this._pending && tailSrc.startsWith(this._pending)) {
+      const chunk = parse(this._pending, { ...this._snap, fnLabelsAfter: this._pendingFnAfter }, true);
+      const next = advance(this._snap, chunk, this._pending, this._pendingFnAfter);
+      const rest = parse(tailSrc.slice(this._pending.length), next, false);
+      // Keep a bracket in the tail while a definition after it is still open to change.
+      if (!(next.hasBracket && definesNewLabel(rest, next))) {
+        this._snap = next;
+        this._doneSrc += this._pending;
+        this._doneHtml += chunk.html;
+        append = chunk.html;
+        tailSrc = tailSrc.slice(this._pending.length);
+        whole = rest;
+      }
+    }
+    this._pending = '';
+    whole ??= parse(tailSrc, this._snap, false);
+    // A new link or footnote definition may resolve a "[" already rendered as text.
+    if (this._snap.hasBracket && definesNewLabel(whole, this._snap)) {
+      this.clear();
+      reset = true;
+      append = '';
+      tailSrc = text;
+      whole = parse(tailSrc, this._snap, false);
+    }
+    const cut = stableCut(tailSrc, whole.tokens);
+    if (cut > 0) {
+      this._pending = tailSrc.slice(0, cut);
+      // A footnote reference renders the same whatever its definition says, so footnotes
+      // defined further on may be seen now; a link's title could still grow, so links wait.
+      this._pendingFnAfter = (whole.env.ownLabels ?? []).filter((l) => l.startsWith('f:')).map((l) => l.slice(1));
+    }
+    this._tailHtml = whole.html;
+    return { reset, append, tail: whole.html };
+  }
+}

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { config } from '../config';
+import { resolveImageSource } from './image_source';
+
+describe('resolveImageSource', () => {
+  it.each([
+    ['/api/x.png', { kind: 'network', url: config.httpBase + '/api/x.png' }],
+    ['https://a.example/p.jpg', { kind: 'network', url: 'https://a.example/p.jpg' }],
+    ['http://a.example/p.jpg', { kind: 'network', url: 'http://a.example/p.jpg' }],
+    ['HTTP://a.example/p.jpg', { kind: 'none' }],
+    ['static/images/icons/icon_send.png', { kind: 'asset', url: 'static/images/icons/icon_send.png' }],
+    ['/static/images/icons/icon_send.png', { kind: 'none' }],
+    ['/data/user/0/app/cache/a.png', { kind: 'file', path: '/data/user/0/app/cache/a.png' }],
+    ['/storage/emulated/0/a.png', { kind: 'none' }],
+    ['images/a.png', { kind: 'none' }],
+    ['', { kind: 'none' }],
+    ['/api/data/x.png', { kind: 'network', url: config.httpBase + '/api/data/x.png' }],
+  ])('%s', (src, expected) => {
+    expect(resolveImageSource(src)).toEqual(expected);
+  });
+});

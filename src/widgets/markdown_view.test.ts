@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MarkdownStream } from '@/utils/markdown_stream';
+import { MarkdownUtil } from '@/utils/markdown_util';
+import MarkdownView from './markdown_view.vue';
+
+const fixture = readFileSync(resolve(__dirname, '../../bench/fixtures/answer_long.md'), 'utf8');
+
+function oneShot(text: string): HTMLDivElement {
+  const div = document.createElement('div');
+  div.innerHTML = MarkdownUtil.renderHtml(text);
+  return div;
+}
+
+function sameDom(el: Element, text: string): boolean {
+  const expected = oneShot(text);
+  return el.innerHTML === expected.innerHTML && el.childNodes.length === expected.childNodes.length;
+}
+
+describe('MarkdownView', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('streams: DOM equals a one-shot render after each frame, finished blocks keep their nodes', async () => {
+    const view = mount(MarkdownView, { props: { text: '', scale: 2, streaming: true } });
+    const el = view.element as HTMLDivElement;
+    expect(el.classList.contains('md-empty')).toBe(true);
+    expect(el.style.getPropertyValue('--md-scale')).toBe('2');
+    let heading: Element | null = null;
+    for (let n = 10; n < fixture.length + 10; n += 10) {
+      const part = fixture.slice(0, Math.min(n, fixture.length));
+      await view.setProps({ text: part });
+      vi.advanceTimersToNextFrame();
+      // Every step early on, then every tenth: happy-dom parses the whole answer per check.
+      if (n <= 1500 || n % 100 === 0 || part === fixture) expect(sameDom(el, part), part).toBe(true);
+      if (n === 400) heading = el.querySelector('h1');
+      // The first heading's node survives every update up to the footnote definition.
+      if (heading && !part.includes('[^gougu]:')) expect(el.querySelector('h1')).toBe(heading);
+    }
+    expect(heading).not.toBeNull();
+    await view.setProps({ streaming: false });
+    vi.advanceTimersToNextFrame();
+    expect(sameDom(el, fixture)).toBe(true);
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  }, 30_000);
+
+  it('renders at most once per frame, and falls back to a timer when no frame comes', async () => {
+    const update = vi.spyOn(MarkdownStream.prototype, 'update');
+    const view = mount(MarkdownView, { props: { text: '', streaming: true } });
+    update.mockClear();
+    for (const text of ['第一', '第一段 $x$', '第一段 $x$ 完']) await view.setProps({ text });
+    vi.advanceTimersToNextFrame();
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(sameDom(view.element, '第一段 $x$ 完')).toBe(true);
+
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 1);
+    await view.setProps({ text: '第二段' });
+    vi.advanceTimersByTime(99);
+    expect(update).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(update).toHaveBeenCalledTimes(2);
+    expect(sameDom(view.element, '第二段')).toBe(true);
+    view.unmount();
+  });
+
+  it('renders a finished answer at once, and a resent answer streams from scratch', async () => {
+    const view = mount(MarkdownView, { props: { text: '# 旧答案\n\n内容 $a$\n\n末尾', streaming: false } });
+    expect(sameDom(view.element, '# 旧答案\n\n内容 $a$\n\n末尾')).toBe(true);
+    await view.setProps({ text: '', streaming: true });
+    vi.advanceTimersToNextFrame();
+    expect(view.element.childNodes).toHaveLength(0);
+    for (const text of ['# 新', '# 新答案\n\n第一段\n\n第二']) {
+      await view.setProps({ text });
+      vi.advanceTimersToNextFrame();
+      expect(sameDom(view.element, text)).toBe(true);
+    }
+    await view.setProps({ streaming: false });
+    vi.advanceTimersToNextFrame();
+    expect(sameDom(view.element, '# 新答案\n\n第一段\n\n第二')).toBe(true);
+    expect(view.emitted('rendered')?.length).toBeGreaterThan(0);
+  });
+});
