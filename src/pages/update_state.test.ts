@@ -83,6 +83,22 @@ describe('browser launch', () => {
     expect(s.isLaunching.value).toBe(false);
   });
 
+  it.each([
+    'tel:10086',
+    'mailto:a@example.com',
+    'javascript:alert(1)',
+    'intent://q#Intent;end',
+    'file:///sdcard/q.apk',
+    '/app/q.apk',
+  ])('hands only a web address to the launcher, not %s', async (address) => {
+    launcher(() => true);
+    const s = new UpdateState(address, STORE, (m) => notices.push(m));
+    await s._launchBrowser();
+    expect(opened).toEqual([]);
+    expect(notices).toEqual([OPEN_FAILED]);
+    expect(s.isLaunching.value).toBe(false);
+  });
+
   it('a second launch while one runs starts nothing; a closed screen is left alone', async () => {
     launcher(() => true);
     const s = make();

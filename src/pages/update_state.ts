@@ -9,6 +9,16 @@ export const OPEN_FAILED = '打开链接失败，请稍后重试';
 
 type Notify = (message: string) => void;
 
+/** The package address comes from the service or the route: only a web address goes to the launcher. */
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** The update screen: the two launches and the release-notes panel. */
 export class UpdateState {
   readonly isLaunching = ref(false);
@@ -57,7 +67,7 @@ export class UpdateState {
     const launcher = platform().urlLauncher;
     try {
       log('========打开浏览器下载URL: ', url);
-      if (!(await launcher.canOpen(url))) throw new Error('无法打开链接: ' + url);
+      if (!isWebAddress(url) || !(await launcher.canOpen(url))) throw new Error('无法打开链接: ' + url);
       // A launcher that answers false did not open anything: that is a failure, not a success.
       if (!(await launcher.open(url, { external: true }))) throw new Error('无法打开链接: ' + url);
       log('========浏览器已启动');
