@@ -14,7 +14,6 @@ import { nav } from './router/nav';
 import { localStore, StoreKeys } from './utils/local_store';
 import { slideFromRight } from './utils/page_transition';
 import { getVersionInfo } from './version_info';
-import { config } from './config';
 
 /** The route the app opens with: consent first; after that the chat, or the page a reload was on. */
 export function firstRoute(showPolicy: boolean, currentPath: string): string | undefined {
@@ -48,7 +47,8 @@ async function start(): Promise<void> {
   await p.systemUi.setBarColors({ statusBar: '#00000000', navigationBar: '#00000000' });
   await p.systemUi.setMode('edge-to-edge');
 
-  if (!config.release) {
+  // The build constant, so that release bundles do not carry the hook at all.
+  if (!__RELEASE__) {
     // Lets local browser tests drive navigation by route name.
     (window as unknown as Record<string, unknown>).__quillo = { nav, store: localStore() };
   }
