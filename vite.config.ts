@@ -8,11 +8,12 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   buildNumber: number;
 };
 
-const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/;
+// Host names are case-insensitive; src/config.ts reads the host trimmed, so the check does too.
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/i;
 
 // A release build must never talk to a loopback or insecure host, nor carry the simulated WeChat.
 function checkRelease(env: Record<string, string>): void {
-  const host = env.VITE_SERVICE_HOST ?? '';
+  const host = (env.VITE_SERVICE_HOST ?? '').trim();
   const problems: string[] = [];
   if (!host || host === '@origin' || LOOPBACK.test(host)) problems.push(`VITE_SERVICE_HOST "${host}" is not a public host`);
   if (env.VITE_SERVICE_SECURE === 'false') problems.push('VITE_SERVICE_SECURE=false');

@@ -3,7 +3,7 @@
 const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 // Under plain Node (tests, benchmarks) the build constants are not defined.
 const release = typeof __RELEASE__ !== 'undefined' ? __RELEASE__ : false;
-const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/;
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/i;
 
 function resolveHost(raw: string | undefined): string {
   const host = raw && raw.trim() ? raw.trim() : 'localhost:8787';

@@ -62,3 +62,27 @@ describe('release bundle', () => {
     expect(shipped.filter((f) => f.endsWith('.map'))).toEqual([]);
   });
 });
+
+describe('release check', () => {
+  it.each([
+    ['a loopback host in capitals', { VITE_SERVICE_HOST: 'LOCALHOST:8787' }],
+    ['a loopback host with blanks around it', { VITE_SERVICE_HOST: ' localhost:8787 ' }],
+    ['a loopback address', { VITE_SERVICE_HOST: '127.0.0.1:8787' }],
+    ['the page origin', { VITE_SERVICE_HOST: '@origin' }],
+    ['plain transport', { VITE_SERVICE_HOST: 'api.example.com', VITE_SERVICE_SECURE: 'false' }],
+    ['the simulated WeChat', { VITE_SERVICE_HOST: 'api.example.com', VITE_DEV_WECHAT: 'true' }],
+  ])(
+    'refuses %s',
+    (_what, env) => {
+      const outDir = mkdtempSync(path.join(tmpdir(), 'quillo-refused-'));
+      try {
+        const run = releaseBuild(env, outDir);
+        expect(run.status).not.toBe(0);
+        expect(run.stderr).toContain('release build refused');
+      } finally {
+        rmSync(outDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+});
