@@ -214,7 +214,7 @@ export class BrainTeaserTutor implements Tutor {
     return {
       tip: '我们继续做题吧',
       primary:
-        `我听到啦！不过我是你的益智题小伙伴，我们先把这道题做完吧：\n\n#### ${problem.title}\n\n${problem.statement}\n\n` +
+        `嗯嗯，我在听呢！我是你的益智题小伙伴，我们先一起把这道题做完吧：\n\n#### ${problem.title}\n\n${problem.statement}\n\n` +
         '想好了就把答案告诉我；没有头绪的话，可以说“给我一点提示”。',
       secondary: [ASK_HINT, ASK_SOLUTION, ASK_ANOTHER],
       subject: problem.id,
