@@ -110,6 +110,14 @@ describe('BrainTeaserTutor.reply', () => {
     expect(reply.tip).toBe(right ? '答对啦，真棒！' : '再想一想～');
   });
 
+  it.each([
+    ['1/6天', '1/6 还不对哦'],
+    ['2.5', '2.5 还不对哦'],
+    ['十二', '12 还不对哦'],
+  ])('echoes the wrong answer "%s" as written', (text, echo) => {
+    expect(new BrainTeaserTutor().reply(ask(text, 'g56-hard-2'), new Map()).primary).toContain(echo);
+  });
+
   it('repeats the last hint once all were given and then offers the solution', () => {
     const tutor = new BrainTeaserTutor();
     const memory = new Map<string, unknown>();

@@ -72,8 +72,15 @@ function memoryOf(store: Map<string, unknown>): Memory {
   return memory;
 }
 
+/** A number as the child would have written it: 3.5 stays a decimal, 1/6 stays a fraction. */
 function formatNumber(value: number): string {
-  return Number.isInteger(value) ? String(value) : String(Number(value.toFixed(6)));
+  const decimal = Number(value.toFixed(6));
+  if (Number.isInteger(value) || Math.abs(decimal - value) < 1e-12) return String(decimal);
+  for (let den = 2; den <= 1000; den++) {
+    const num = Math.round(value * den);
+    if (Math.abs(num / den - value) < 1e-12) return `${num}/${den}`;
+  }
+  return String(decimal);
 }
 
 export interface BrainTeaserOptions {
