@@ -38,6 +38,8 @@ describe('intentOf', () => {
     ['我换一种方法算，是6', 'answer'],
     ['不知道对不对，是6吗', 'answer'],
     ['好难啊，是六吗', 'answer'],
+    ['换个方法算，是6', 'answer'],
+    ['再来1题', 'another'],
     ['你好', 'other'],
     ['今天天气怎么样', 'other'],
   ])('%s → %s', (text, intent) => {

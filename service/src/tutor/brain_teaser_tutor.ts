@@ -25,20 +25,27 @@ const HINT = /提示|帮帮我|帮我|怎么做|怎么算|怎么想|思路|太�
 // Counts inside a request ("再给我一个提示"), not answers.
 const COUNT_WORDS = /[一1][个道题下点些次]/g;
 
+// In order: requests for a problem come first, since "来个难一点的" also reads as a hint.
+const REQUESTS: readonly (readonly [Intent, RegExp])[] = [
+  ['easy', EASY],
+  ['hard', HARD],
+  ['another', ANOTHER],
+  ['solution', SOLUTION],
+  ['hint', HINT],
+];
+
 /** What the child's message asks for, and the number it answers with. */
 export function readMessage(text: string): { intent: Intent; number?: number } {
   const t = text.replace(/\s+/g, '');
   if (t === STARTER_EASY) return { intent: 'easy' };
   if (t === STARTER_HARD) return { intent: 'hard' };
-  // Requests for a problem come first: "再来一题" holds a 一.
-  if (EASY.test(t)) return { intent: 'easy' };
-  if (HARD.test(t)) return { intent: 'hard' };
-  if (ANOTHER.test(t)) return { intent: 'another' };
-  // "不知道对不对，是6吗" and "好难啊，是六吗" offer an answer: check it rather than give it away.
-  for (const [intent, pattern] of [['solution', SOLUTION], ['hint', HINT]] as const) {
-    if (!pattern.test(t)) continue;
-    const offered = answerNumber(t.replace(new RegExp(pattern.source, 'g'), ' ').replace(COUNT_WORDS, ' '));
-    return offered === undefined ? { intent } : { intent: 'answer', number: offered };
+  const request = REQUESTS.find(([, pattern]) => pattern.test(t));
+  if (request) {
+    // A number beside the request words is an answer to check first, not to give away:
+    // "不知道对不对，是6吗", "好难啊，是六吗", "换个方法算，是6". "再来一题" holds only a count.
+    const rest = t.replace(new RegExp(request[1].source, 'g'), ' ').replace(COUNT_WORDS, ' ');
+    const offered = answerNumber(rest);
+    return offered === undefined ? { intent: request[0] } : { intent: 'answer', number: offered };
   }
   const number = answerNumber(t);
   return number === undefined ? { intent: 'other' } : { intent: 'answer', number };
