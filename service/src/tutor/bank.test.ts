@@ -31,7 +31,7 @@ describe('the brain-teaser bank', () => {
     expect(problem.solution).toContain(String(problem.answers[0]));
     // Every formula is valid TeX and no text is left with an odd dollar sign.
     for (const text of [problem.statement, problem.solution, ...problem.hints]) {
-      for (const tex of formulas(text)) expect(() => katex.renderToString(tex, { displayMode: true, throwOnError: true })).not.toThrow();
+      for (const tex of formulas(text)) expect(() => katex.renderToString(tex, { throwOnError: true })).not.toThrow();
       expect(text.replace(FORMULA, '')).not.toContain('$');
     }
   });

@@ -29,6 +29,17 @@ describe('intentOf', () => {
     ['这题好难', 'hint'],
     ['答案是12', 'answer'],
     ['七', 'answer'],
+    ['再给我一个提示', 'hint'],
+    ['换个题', 'another'],
+    ['算了', 'solution'],
+    // Request words inside an answer: the answer is checked, not given away.
+    ['我算了一下，是6', 'answer'],
+    ['我数了一下一共7个', 'answer'],
+    ['我换一种方法算，是6', 'answer'],
+    ['不知道对不对，是6吗', 'answer'],
+    ['好难啊，是六吗', 'answer'],
+    ['换个方法算，是6', 'answer'],
+    ['再来1题', 'another'],
     ['你好', 'other'],
     ['今天天气怎么样', 'other'],
   ])('%s → %s', (text, intent) => {
@@ -75,6 +86,38 @@ describe('BrainTeaserTutor.reply', () => {
     expect(right.tip).toBe('答对啦，真棒！');
     expect(right.primary).toContain(problem.solution);
     expect(right.secondary).toEqual([ASK_ANOTHER, ASK_HARDER]);
+  });
+
+  it.each([
+    ['g12-easy-1', '我算了一下，是6', true],
+    ['g12-easy-1', '我数了一下一共6个', true],
+    ['g12-easy-1', '不知道对不对，是6个吗', true],
+    ['g12-easy-3', '两次', true],
+    ['g12-hard-4', '第三天', true],
+    ['g34-hard-1', '不是6，是4', true],
+    ['g34-hard-1', '4只？不对，是6只', false],
+    ['g34-hard-2', '好难啊，是八岁吗', true],
+    ['g56-easy-3', '40cm^2', true],
+    ['g56-hard-4', '5,050', true],
+    ['junior-easy-1', 'x=5', true],
+    ['junior-easy-1', '答案是五', true],
+    ['junior-easy-1', 'x=-5', false],
+    ['junior-hard-4', '十边形有35条对角线', true],
+    ['senior-easy-1', 'a10=29', true],
+    ['senior-easy-4', '一百二十种', true],
+    ['senior-hard-1', '能组成18个三位数', true],
+  ])('checks %s answered "%s" (right: %s)', (id, text, right) => {
+    const reply = new BrainTeaserTutor().reply(ask(text, id), new Map());
+    expect(reply.subject).toBe(id);
+    expect(reply.tip).toBe(right ? '答对啦，真棒！' : '再想一想～');
+  });
+
+  it.each([
+    ['1/6天', '1/6 还不对哦'],
+    ['2.5', '2.5 还不对哦'],
+    ['十二', '12 还不对哦'],
+  ])('echoes the wrong answer "%s" as written', (text, echo) => {
+    expect(new BrainTeaserTutor().reply(ask(text, 'g56-hard-2'), new Map()).primary).toContain(echo);
   });
 
   it('repeats the last hint once all were given and then offers the solution', () => {

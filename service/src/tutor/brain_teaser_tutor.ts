@@ -17,22 +17,42 @@ export type Intent = 'easy' | 'hard' | 'another' | 'solution' | 'hint' | 'answer
 
 const EASY = /(来|换|出)[一个道题点儿]{0,3}更?(简单|容易)|(简单|容易)一?点/;
 const HARD = /(来|换|出)[一个道题点儿]{0,3}更?难|难一?点/;
-const ANOTHER = /再来|换一|换个|下一|新的|别的|另一/;
-const SOLUTION = /看.{0,2}答案|答案是(什么|多少|啥)|告诉我答案|公布答案|说答案|不会|放弃|算了|不知道|想不出/;
+// Only with a word for a problem: "我数了一下一共7个" and "换一种方法" are not requests.
+const ANOTHER = /再来|再出|换一?[个道题]|下一[个道题]|新的|别的|另一|另外/;
+// "算了" only on its own: "我算了一下，是6" is an answer.
+const SOLUTION = /看.{0,2}答案|答案是(什么|多少|啥)|告诉我答案|公布答案|说答案|不会|放弃|^算了|算了吧|还是算了|不知道|想不出/;
 const HINT = /提示|帮帮我|帮我|怎么做|怎么算|怎么想|思路|太难|好难|难了|提醒/;
+// Counts inside a request ("再给我一个提示"), not answers.
+const COUNT_WORDS = /[一1][个道题下点些次]/g;
 
-/** What the child's message asks for. Requests for a problem come first: "再来一题" holds a 一. */
-export function intentOf(text: string): Intent {
+// In order: requests for a problem come first, since "来个难一点的" also reads as a hint.
+const REQUESTS: readonly (readonly [Intent, RegExp])[] = [
+  ['easy', EASY],
+  ['hard', HARD],
+  ['another', ANOTHER],
+  ['solution', SOLUTION],
+  ['hint', HINT],
+];
+
+/** What the child's message asks for, and the number it answers with. */
+export function readMessage(text: string): { intent: Intent; number?: number } {
   const t = text.replace(/\s+/g, '');
-  if (t === STARTER_EASY) return 'easy';
-  if (t === STARTER_HARD) return 'hard';
-  if (EASY.test(t)) return 'easy';
-  if (HARD.test(t)) return 'hard';
-  if (ANOTHER.test(t)) return 'another';
-  if (SOLUTION.test(t)) return 'solution';
-  if (HINT.test(t)) return 'hint';
-  if (answerNumber(t) !== undefined) return 'answer';
-  return 'other';
+  if (t === STARTER_EASY) return { intent: 'easy' };
+  if (t === STARTER_HARD) return { intent: 'hard' };
+  const request = REQUESTS.find(([, pattern]) => pattern.test(t));
+  if (request) {
+    // A number beside the request words is an answer to check first, not to give away:
+    // "不知道对不对，是6吗", "好难啊，是六吗", "换个方法算，是6". "再来一题" holds only a count.
+    const rest = t.replace(new RegExp(request[1].source, 'g'), ' ').replace(COUNT_WORDS, ' ');
+    const offered = answerNumber(rest);
+    return offered === undefined ? { intent: request[0] } : { intent: 'answer', number: offered };
+  }
+  const number = answerNumber(t);
+  return number === undefined ? { intent: 'other' } : { intent: 'answer', number };
+}
+
+export function intentOf(text: string): Intent {
+  return readMessage(text).intent;
 }
 
 /** One whole reply, before it is streamed. */
@@ -59,8 +79,15 @@ function memoryOf(store: Map<string, unknown>): Memory {
   return memory;
 }
 
+/** A number as the child would have written it: 3.5 stays a decimal, 1/6 stays a fraction. */
 function formatNumber(value: number): string {
-  return Number.isInteger(value) ? String(value) : String(Number(value.toFixed(6)));
+  const decimal = Number(value.toFixed(6));
+  if (Number.isInteger(value) || Math.abs(decimal - value) < 1e-12) return String(decimal);
+  for (let den = 2; den <= 1000; den++) {
+    const num = Math.round(value * den);
+    if (Math.abs(num / den - value) < 1e-12) return `${num}/${den}`;
+  }
+  return String(decimal);
 }
 
 export interface BrainTeaserOptions {
@@ -96,7 +123,7 @@ export class BrainTeaserTutor implements Tutor {
   reply(request: TutorRequest, store: Map<string, unknown>): TutorReply {
     const memory = memoryOf(store);
     const current = request.problem ? findProblem(request.problem) : undefined;
-    const intent = intentOf(request.kafka_talk);
+    const { intent, number } = readMessage(request.kafka_talk);
     switch (intent) {
       case 'easy':
       case 'hard':
@@ -113,7 +140,7 @@ export class BrainTeaserTutor implements Tutor {
       case 'hint':
         return this.hint(current, memory);
       case 'answer': {
-        const given = answerNumber(request.kafka_talk) as number;
+        const given = number as number;
         return current.answers.some((accepted) => sameNumber(accepted, given))
           ? this.correct(current)
           : this.wrong(current, given, memory);
@@ -201,8 +228,8 @@ export class BrainTeaserTutor implements Tutor {
     return {
       tip: '我们继续做题吧',
       primary:
-        `这个我还不太会回答哦。我们正在做这道题：\n\n#### ${problem.title}\n\n${problem.statement}\n\n` +
-        '把你的答案告诉我，或者说"给我一点提示"。',
+        `嗯嗯，我在听呢！我是你的益智题小伙伴，我们先一起把这道题做完吧：\n\n#### ${problem.title}\n\n${problem.statement}\n\n` +
+        '想好了就把答案告诉我；没有头绪的话，可以说“给我一点提示”。',
       secondary: [ASK_HINT, ASK_SOLUTION, ASK_ANOTHER],
       subject: problem.id,
     };

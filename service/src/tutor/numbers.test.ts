@@ -26,6 +26,15 @@ describe('reading numbers from an answer', () => {
     ['一定是六', 6],
     ['30千米', 30],
     ['3万', 30000],
+    ['一百二', 120],
+    ['三万五', 35000],
+    ['5,050', 5050],
+    ['能组成18个三位数', 18],
+    ['十边形有35条对角线', 35],
+    ['40cm2', 40],
+    ['40cm^2', 40],
+    ['a10=29', 29],
+    ['6个，我一个一个数的', 6],
   ])('%s → %s', (text, expected) => {
     expect(answerNumber(text)).toBe(expected);
   });
@@ -36,6 +45,7 @@ describe('reading numbers from an answer', () => {
 
   it('keeps every number in order', () => {
     expect(extractNumbers('鸡6只，兔四只')).toEqual([6, 4]);
+    expect(extractNumbers('2,4,6,8')).toEqual([2, 4, 6, 8]);
   });
 
   it('reads each Chinese numeral from 一 to 十', () => {

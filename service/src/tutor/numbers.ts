@@ -7,7 +7,9 @@ const DIGITS: Record<string, number> = {
 const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
 
 // Words in which a numeral character does not stand for a quantity.
-const NOT_NUMBERS = ['一共', '一定', '一下', '一点', '一起', '一样', '一些', '一直', '一会', '一边', '一般', '万一', '三角形', '四边形', '五边形', '六边形', '千米', '千克', '千瓦', '百米'];
+const NOT_NUMBERS = ['一共', '一定', '一下', '一点', '一起', '一样', '一些', '一直', '一会', '一边', '一般', '一遍', '一个一个', '万一', '三角形', '千米', '千克', '千瓦', '百米'];
+// Shapes and kinds of number named in answers: "十边形有35条", "能组成18个三位数".
+const NOT_NUMBER_PATTERNS = [/[三四五六七八九十]+边形/g, /[一两二三四五六七八九]位数/g];
 
 const TOKEN = /(-?\d+(?:\.\d+)?(?:\/\d+(?:\.\d+)?)?)|([零〇一二两三四五六七八九十百千万]+)/g;
 
@@ -15,42 +17,57 @@ export function parseChineseNumeral(text: string): number | undefined {
   let total = 0;
   let section = 0;
   let digit: number | undefined;
+  // The unit written just before the last digit: a closing digit after 百, 千 or 万 counts
+  // one place lower, as spoken ("一百二" is 120, "三万五" is 35000).
+  let unitBefore = 0;
+  let previousUnit = 0;
   for (const ch of text) {
     if (ch in DIGITS) {
       // Digits written one after another ("二五") are read as a digit string.
       digit = digit !== undefined && digit > 0 && !section ? digit * 10 + DIGITS[ch] : DIGITS[ch];
+      unitBefore = previousUnit;
+      previousUnit = 0;
     } else if (ch in UNITS) {
       section += (digit ?? 1) * UNITS[ch];
       digit = undefined;
+      previousUnit = UNITS[ch];
     } else if (ch === '万') {
       total += (section + (digit ?? 0) || 1) * 10000;
       section = 0;
       digit = undefined;
+      previousUnit = 10000;
     } else {
       return undefined;
     }
   }
-  return total + section + (digit ?? 0);
+  const last = digit === undefined ? 0 : unitBefore >= 100 && digit > 0 ? (digit * unitBefore) / 10 : digit;
+  return total + section + last;
 }
 
 function toHalfWidth(text: string): string {
   return text
     .replace(/[０-９]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0))
+    .replace(/[Ａ-Ｚａ-ｚ]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0))
     .replace(/[．。](?=\d)/g, '.')
     .replace(/[／]/g, '/')
-    .replace(/[－—]/g, '-');
+    .replace(/[－—]/g, '-')
+    // Thousands separators: "5,050" is one number.
+    .replace(/(?<![\d,.])\d{1,3}(?:,\d{3})+(?![\d,])/g, (group) => group.replace(/,/g, ''));
 }
 
 /** Every number in the text, in the order written. */
 export function extractNumbers(text: string): number[] {
   let clean = toHalfWidth(text);
   for (const word of NOT_NUMBERS) clean = clean.split(word).join(' ');
+  for (const pattern of NOT_NUMBER_PATTERNS) clean = clean.replace(pattern, ' ');
   const found: number[] = [];
   for (const match of clean.matchAll(TOKEN)) {
     if (match[1] !== undefined) {
       let token = match[1];
-      // "10-2" is a difference, not a minus two.
       const before = clean[(match.index ?? 0) - 1];
+      // Digits after a letter belong to a name or a unit: a10, x2, cm2, cm^2.
+      if (before !== undefined && /[A-Za-z_^]/.test(before) && !token.startsWith('-')) continue;
+      // "10-2" is a difference, not a minus two.
       if (token.startsWith('-') && before !== undefined && /[\d)）]/.test(before)) token = token.slice(1);
       const [num, den] = token.split('/');
       const value = den === undefined ? Number(num) : Number(num) / Number(den);
