@@ -56,3 +56,13 @@ describe('service pictures', () => {
     expect((await app.inject('/api/..%2f..%2fsrc%2fapp.ts')).statusCode).toBe(404);
   });
 });
+
+describe('service settings', () => {
+  it('reads numbers from the environment it is given, not the process one', async () => {
+    const { settingsFromEnv } = await import('./settings.ts');
+    const s = settingsFromEnv({ PORT: '9123', QUILLO_IS_CHAT: '0' });
+    expect(s.port).toBe(9123);
+    expect(s.announcement.isChat).toBe(0);
+    expect(settingsFromEnv({}).port).toBe(8787);
+  });
+});

@@ -57,8 +57,8 @@ export interface WechatSettings {
   timeoutMs: number;
 }
 
-function envInt(name: string, fallback: number): number {
-  const v = process.env[name];
+function envInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const v = env[name];
   const n = v === undefined ? NaN : Number.parseInt(v, 10);
   return Number.isFinite(n) ? n : fallback;
 }
@@ -80,29 +80,29 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     mode,
     // Local mode never leaves the machine, whatever HOST says.
     host: mode === 'local' ? '127.0.0.1' : (env.HOST ?? '0.0.0.0'),
-    port: envInt('PORT', 8787),
+    port: envInt(env, 'PORT', 8787),
     appDir: env.QUILLO_APP_DIR ?? path.join(REPO_ROOT, 'dist'),
     announcement: {
       version: env.QUILLO_LATEST_VERSION ?? pkg.version,
       buildNumber: env.QUILLO_LATEST_BUILD ?? String(pkg.buildNumber),
       description: env.QUILLO_UPDATE_DESCRIPTION ?? '修复了一些小问题，体验更流畅。',
       downloadUrl: env.QUILLO_DOWNLOAD_URL ?? '/app/download/quillo.apk',
-      isChat: envInt('QUILLO_IS_CHAT', 1),
+      isChat: envInt(env, 'QUILLO_IS_CHAT', 1),
     },
-    bodyLimitBytes: envInt('QUILLO_BODY_LIMIT', 4 * 1024 * 1024),
-    requestTimeoutMs: envInt('QUILLO_REQUEST_TIMEOUT_MS', 120_000),
-    keepAliveTimeoutMs: envInt('QUILLO_KEEPALIVE_TIMEOUT_MS', 10_000),
+    bodyLimitBytes: envInt(env, 'QUILLO_BODY_LIMIT', 4 * 1024 * 1024),
+    requestTimeoutMs: envInt(env, 'QUILLO_REQUEST_TIMEOUT_MS', 120_000),
+    keepAliveTimeoutMs: envInt(env, 'QUILLO_KEEPALIVE_TIMEOUT_MS', 10_000),
     logRequests: env.QUILLO_LOG !== 'off',
     dataDir: env.QUILLO_DATA_DIR ?? path.join(SERVICE_ROOT, 'data'),
     wechat: {
       apiBase: env.QUILLO_WECHAT_API_BASE ?? 'https://api.weixin.qq.com',
       appId: env.QUILLO_WECHAT_APP_ID ?? '',
       secret: env.QUILLO_WECHAT_SECRET ?? '',
-      timeoutMs: envInt('QUILLO_WECHAT_TIMEOUT_MS', 10_000),
+      timeoutMs: envInt(env, 'QUILLO_WECHAT_TIMEOUT_MS', 10_000),
     },
     asrUpstreamUrl: upstreamUrl(env.QUILLO_ASR_UPSTREAM),
-    asrMaxBytes: envInt('QUILLO_ASR_MAX_BYTES', 4 * 1024 * 1024),
-    asrTimeoutMs: envInt('QUILLO_ASR_TIMEOUT_MS', 60_000),
+    asrMaxBytes: envInt(env, 'QUILLO_ASR_MAX_BYTES', 4 * 1024 * 1024),
+    asrTimeoutMs: envInt(env, 'QUILLO_ASR_TIMEOUT_MS', 60_000),
   };
 }
 
