@@ -48,7 +48,13 @@ const selectedNames = (page: Page) => page.locator('.persons-page .person-card.s
 async function fillForm(page: Page, name: string, grade?: string): Promise<void> {
   await page.locator('.persons-page .name-field input').fill(name);
   if (grade) {
+    // The option list scrolls to the current grade while it opens; tap only once it has settled.
+    await page.evaluate(() => {
+      (window as any).__gradesShown = false;
+      document.addEventListener('ionPopoverDidPresent', () => ((window as any).__gradesShown = true), { once: true });
+    });
     await page.locator('.persons-page .grade-field').tap();
+    await page.waitForFunction(() => (window as any).__gradesShown === true);
     await page.locator('ion-popover ion-item', { hasText: grade }).tap();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
   }
