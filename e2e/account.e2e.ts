@@ -3,7 +3,19 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { AGREED, currentRoute, launchBrowser, openApp, phoneContext, screenshot, startService, topPage, type RunningService } from './harness';
+import {
+  AGREED,
+  appClosed,
+  currentRoute,
+  launchBrowser,
+  openApp,
+  phoneContext,
+  pressHardwareBack,
+  screenshot,
+  startService,
+  topPage,
+  type RunningService,
+} from './harness';
 import { defaultSettings, REPO_ROOT } from '../service/src/settings.ts';
 import { verifyToken } from '../service/src/login/index.ts';
 
@@ -293,6 +305,10 @@ describe.runIf(CHAT_SCREEN)('account and the chat screen', () => {
       await expect.poll(() => currentRoute(page)).toBe('/chat');
       await expect.poll(() => pages(page).count()).toBe(1);
       await expect.poll(() => inputArea(page).isVisible()).toBe(true);
+      // The login screen is gone from the history: the back button leaves the app.
+      await pressHardwareBack(page);
+      expect(await currentRoute(page)).not.toBe('/login');
+      expect(await appClosed(page)).toBe(true);
     });
   });
 
