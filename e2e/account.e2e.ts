@@ -323,6 +323,14 @@ describe.runIf(CHAT_SCREEN)('account and the chat screen', () => {
       await expect.poll(() => currentRoute(page)).toBe('/chat');
       await expect.poll(() => shown(page, '.chip').count()).toBeGreaterThan(0);
       expect(await inputArea(page).count()).toBe(0);
+
+      // Back returns to the settings, signed out now; the guard does not turn that step into the login.
+      await pressHardwareBack(page);
+      await expect.poll(() => currentRoute(page)).toBe('/settings');
+      await expect.poll(() => shown(page, '.login-now').textContent()).toBe('立即登录');
+      await shown(page, '.login-now').tap();
+      await expect.poll(() => currentRoute(page)).toBe('/login');
+      await expect.poll(() => shown(page, '.wechat-button').count()).toBe(1);
     });
   });
 });
