@@ -190,6 +190,19 @@ describe('login screen', () => {
     });
   });
 
+  it('the back button inside WeChat cancels there and stays on the login screen', async () => {
+    await withPage(AGREED, async (page) => {
+      await openLogin(page);
+      await shown(page, '.agree-check').tap();
+      await shown(page, '.wechat-button').tap();
+      await page.locator('[data-dev-wechat="cancel"]').waitFor();
+      await pressHardwareBack(page);
+      expect(await page.locator('#dev-wechat-sheet').count()).toBe(0);
+      expect(await toast(page)).toEqual({ header: '登录失败', message: '获取授权码失败' });
+      expect(await currentRoute(page)).toBe('/login');
+    });
+  });
+
   it('shows the msg of a refused login and lets the user try again', async () => {
     await withPage(AGREED, async (page) => {
       await page.route('**/wxserver/wxlogin?*', (r) =>
