@@ -187,6 +187,13 @@ describe('login screen', () => {
       expect(await toast(page)).toEqual({ header: '登录失败', message: '获取授权码失败' });
       expect(await currentRoute(page)).toBe('/login');
       expect((await storage(page))['StoreKeys.token']).toBeUndefined();
+
+      // Back first dismisses the notice; the next one leaves the screen.
+      await pressHardwareBack(page);
+      await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
+      expect(await currentRoute(page)).toBe('/login');
+      await pressHardwareBack(page);
+      await expect.poll(() => currentRoute(page)).toBe('/chat');
     });
   });
 
