@@ -336,6 +336,10 @@ describe.runIf(CHAT_SCREEN)('account and the chat screen', () => {
     await withPage({ ...AGREED, 'StoreKeys.token': 'test-token', 'StoreKeys.nickName': '小明' }, async (page) => {
       await openApp(page, service.url);
       await expect.poll(() => inputArea(page).isVisible()).toBe(true);
+      await expect.poll(() => shown(page, '.bubble').count()).toBe(1); // the greeting
+      await shown(page, '.question-field').fill('你好');
+      await shown(page, '.row-icon.send').tap();
+      await shown(page, '.bubble.answer').nth(1).waitFor();
       await go(page, '/settings');
       await expect.poll(() => shown(page, '.nickname').textContent()).toBe('小明');
       await shown(page, '.logout-icon').tap();
@@ -343,6 +347,8 @@ describe.runIf(CHAT_SCREEN)('account and the chat screen', () => {
       await expect.poll(() => currentRoute(page)).toBe('/chat');
       await expect.poll(() => shown(page, '.chip').count()).toBeGreaterThan(0);
       expect(await inputArea(page).count()).toBe(0);
+      // A new chat screen, not the signed-in child's conversation brought forward.
+      expect(await shown(page, '.bubble').count()).toBe(1);
 
       // Back returns to the settings, signed out now; the guard does not turn that step into the login.
       await pressHardwareBack(page);
