@@ -3,7 +3,19 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { AGREED, currentRoute, launchBrowser, openApp, phoneContext, screenshot, startService, topPage, type RunningService } from './harness';
+import {
+  AGREED,
+  appClosed,
+  currentRoute,
+  launchBrowser,
+  openApp,
+  phoneContext,
+  pressHardwareBack,
+  screenshot,
+  startService,
+  topPage,
+  type RunningService,
+} from './harness';
 import { defaultSettings, REPO_ROOT } from '../service/src/settings.ts';
 import { verifyToken } from '../service/src/login/index.ts';
 
@@ -175,6 +187,26 @@ describe('login screen', () => {
       expect(await toast(page)).toEqual({ header: '登录失败', message: '获取授权码失败' });
       expect(await currentRoute(page)).toBe('/login');
       expect((await storage(page))['StoreKeys.token']).toBeUndefined();
+
+      // Back first dismisses the notice; the next one leaves the screen.
+      await pressHardwareBack(page);
+      await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
+      expect(await currentRoute(page)).toBe('/login');
+      await pressHardwareBack(page);
+      await expect.poll(() => currentRoute(page)).toBe('/chat');
+    });
+  });
+
+  it('the back button inside WeChat cancels there and stays on the login screen', async () => {
+    await withPage(AGREED, async (page) => {
+      await openLogin(page);
+      await shown(page, '.agree-check').tap();
+      await shown(page, '.wechat-button').tap();
+      await page.locator('[data-dev-wechat="cancel"]').waitFor();
+      await pressHardwareBack(page);
+      expect(await page.locator('#dev-wechat-sheet').count()).toBe(0);
+      expect(await toast(page)).toEqual({ header: '登录失败', message: '获取授权码失败' });
+      expect(await currentRoute(page)).toBe('/login');
     });
   });
 
@@ -293,6 +325,10 @@ describe.runIf(CHAT_SCREEN)('account and the chat screen', () => {
       await expect.poll(() => currentRoute(page)).toBe('/chat');
       await expect.poll(() => pages(page).count()).toBe(1);
       await expect.poll(() => inputArea(page).isVisible()).toBe(true);
+      // The login screen is gone from the history: the back button leaves the app.
+      await pressHardwareBack(page);
+      expect(await currentRoute(page)).not.toBe('/login');
+      expect(await appClosed(page)).toBe(true);
     });
   });
 
@@ -300,6 +336,10 @@ describe.runIf(CHAT_SCREEN)('account and the chat screen', () => {
     await withPage({ ...AGREED, 'StoreKeys.token': 'test-token', 'StoreKeys.nickName': '小明' }, async (page) => {
       await openApp(page, service.url);
       await expect.poll(() => inputArea(page).isVisible()).toBe(true);
+      await expect.poll(() => shown(page, '.bubble').count()).toBe(1); // the greeting
+      await shown(page, '.question-field').fill('你好');
+      await shown(page, '.row-icon.send').tap();
+      await shown(page, '.bubble.answer').nth(1).waitFor();
       await go(page, '/settings');
       await expect.poll(() => shown(page, '.nickname').textContent()).toBe('小明');
       await shown(page, '.logout-icon').tap();
@@ -307,6 +347,16 @@ describe.runIf(CHAT_SCREEN)('account and the chat screen', () => {
       await expect.poll(() => currentRoute(page)).toBe('/chat');
       await expect.poll(() => shown(page, '.chip').count()).toBeGreaterThan(0);
       expect(await inputArea(page).count()).toBe(0);
+      // A new chat screen, not the signed-in child's conversation brought forward.
+      expect(await shown(page, '.bubble').count()).toBe(1);
+
+      // Back returns to the settings, signed out now; the guard does not turn that step into the login.
+      await pressHardwareBack(page);
+      await expect.poll(() => currentRoute(page)).toBe('/settings');
+      await expect.poll(() => shown(page, '.login-now').textContent()).toBe('立即登录');
+      await shown(page, '.login-now').tap();
+      await expect.poll(() => currentRoute(page)).toBe('/login');
+      await expect.poll(() => shown(page, '.wechat-button').count()).toBe(1);
     });
   });
 });

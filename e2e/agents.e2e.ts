@@ -1,6 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { currentRoute, launchBrowser, LOGGED_IN, openApp, phoneContext, screenshot, startService, topPage, type RunningService } from './harness';
+import {
+  appClosed,
+  currentRoute,
+  launchBrowser,
+  LOGGED_IN,
+  openApp,
+  phoneContext,
+  pressHardwareBack,
+  screenshot,
+  startService,
+  topPage,
+  type RunningService,
+} from './harness';
 
 let browser: Browser;
 let service: RunningService;
@@ -60,6 +72,9 @@ describe('model picker', () => {
     await expect.poll(() => currentRoute(page), WAIT).toBe('/chat');
     await expect.poll(() => chat().locator('.bubble').count(), WAIT).toBe(1);
     expect(await chat().locator('.bubble').first().innerText()).toContain('猜谜游戏');
+    // The Android back button finds no screen below it either: it leaves the app, not the picker.
+    await pressHardwareBack(page);
+    expect(await appClosed(page)).toBe(true);
     await ctx.close();
   });
 });

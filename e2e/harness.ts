@@ -111,3 +111,28 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 export function topPage(page: Page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 }
+
+/** The Android back button as Ionic delivers it: the highest-priority handler runs, and may pass on. */
+export async function pressHardwareBack(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    type Entry = { priority: number; handler: (next: () => void) => unknown };
+    const entries: Entry[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: Entry['handler']) => entries.push({ priority, handler }) },
+      }),
+    );
+    entries.sort((a, b) => b.priority - a.priority);
+    const next = async () => {
+      const e = entries.shift();
+      if (e) await e.handler(next);
+    };
+    await next();
+  });
+  await page.waitForTimeout(400);
+}
+
+/** True once the app has been closed (the web platform leaves a blank page). */
+export function appClosed(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.body.dataset.appClosed === 'true');
+}

@@ -9,6 +9,7 @@ import {
   LOGGED_IN,
   openApp,
   phoneContext,
+  pressHardwareBack,
   screenshot,
   startService,
   type RunningService,
@@ -34,26 +35,6 @@ function logLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   return lines;
-}
-
-/** The Android back button as Ionic delivers it: the highest-priority handler runs, and may pass on. */
-async function pressHardwareBack(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    type Entry = { priority: number; handler: (next: () => void) => unknown };
-    const entries: Entry[] = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: { register: (priority: number, handler: Entry['handler']) => entries.push({ priority, handler }) },
-      }),
-    );
-    entries.sort((a, b) => b.priority - a.priority);
-    const next = async () => {
-      const e = entries.shift();
-      if (e) await e.handler(next);
-    };
-    await next();
-  });
-  await page.waitForTimeout(400);
 }
 
 const pages = (page: Page) => page.locator('ion-router-outlet > .ion-page');

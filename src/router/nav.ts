@@ -5,7 +5,7 @@ import { shallowRef } from 'vue';
 // The four navigation operations. Route arguments travel as the route's query.
 let ionRouter: UseIonRouterResult | undefined;
 let vueRouter: Router | undefined;
-let rootNavigations = 0;
+const openings = new Map<string, number>();
 
 /**
  * Ionic's root navigation clears its own history but leaves the pages below mounted. The root keys
@@ -38,17 +38,23 @@ export function currentPath(): string | undefined {
 }
 
 /**
- * Counts `openAlone` calls. Ionic reuses a page that is already in the stack for the same route,
- * so a page compares this count to learn that it was opened afresh.
+ * Counts the navigations that open `path` (on top or alone). Ionic reuses a page that is already in
+ * the stack for the same route instead of making a new one, so a page compares this count to learn
+ * that it was opened afresh rather than uncovered.
  */
-export function rootNavigationCount(): number {
-  return rootNavigations;
+export function openCount(path: string): number {
+  return openings.get(path) ?? 0;
+}
+
+function countOpening(path: string): void {
+  openings.set(path, openCount(path) + 1);
 }
 
 export const nav = {
   /** Opens on top; nothing when that route is already the current one. */
   open(path: string, args?: LocationQueryRaw, animation?: AnimationBuilder): void {
     if (currentPath() === path) return;
+    countOpening(path);
     ion().navigate(target(path, args), 'forward', 'push', animation);
   },
   /** Replaces the current route. */
@@ -57,7 +63,7 @@ export const nav = {
   },
   /** Opens a route and removes every other from the history. */
   openAlone(path: string, args?: LocationQueryRaw): void {
-    rootNavigations++;
+    countOpening(path);
     aloneRequested = true;
     // Pushed, not replaced: Ionic turns a replace into the direction of the screen it replaces,
     // so "root" would be lost when called from a screen that was opened on top.

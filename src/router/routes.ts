@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
+import { START_LOCATION, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router';
 import { AuthMiddleware } from './auth_middleware';
 import HomePage from '../pages/home_page.vue';
 import ChatPage from '../pages/chat/chat_page.vue';
@@ -44,10 +44,23 @@ export const routes: RouteRecordRaw[] = [
 
 export const GUARDED_ROUTES = routes.filter((r) => r.meta?.guarded).map((r) => r.path);
 
+/**
+ * A step back (or forward) through the history: the browser's entry already is the target. Such a
+ * step returns to a screen that was open, as after a logout going back to the settings; only
+ * opening a route by name is guarded. A redirect there would also leave Ionic's stack showing the
+ * old screen under the login's address.
+ */
+export function isHistoryStep(to: RouteLocationNormalized, from: RouteLocationNormalized, state: unknown): boolean {
+  if (from === START_LOCATION) return false;
+  const current = (state as { current?: unknown } | null)?.current;
+  return current === to.fullPath;
+}
+
 export function createAppRouter() {
   const router = createRouter({ history: createWebHashHistory(), routes });
-  router.beforeEach((to) => {
+  router.beforeEach((to, from) => {
     if (!to.meta.guarded) return true;
+    if (isHistoryStep(to, from, window.history.state)) return true;
     return AuthMiddleware.redirect() ?? true;
   });
   return router;

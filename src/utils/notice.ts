@@ -1,5 +1,8 @@
 import { alertController, toastController } from '@ionic/vue';
 
+// The priority of Ionic's overlays: above every screen's own handler.
+const NOTICE_BACK_PRIORITY = 100;
+
 /** A short notice: a banner with a bold title and a message, 3 s at the top unless told otherwise. */
 export async function showNotice(
   title: string,
@@ -13,6 +16,14 @@ export async function showNotice(
     duration: options.durationMs ?? 3000,
     cssClass: 'q-notice',
   });
+  // Going back first dismisses a visible notice (Ionic's own overlays leave toasts to the screen).
+  const onBack = (ev: Event) =>
+    (ev as CustomEvent<{ register(priority: number, handler: () => unknown): void }>).detail.register(
+      NOTICE_BACK_PRIORITY,
+      () => toast.dismiss(),
+    );
+  document.addEventListener('ionBackButton', onBack);
+  void toast.onDidDismiss().then(() => document.removeEventListener('ionBackButton', onBack));
   await toast.present();
 }
 

@@ -26,6 +26,8 @@ export function simulatedCode(): string {
 }
 
 const SHEET_ID = 'dev-wechat-sheet';
+// Above every handler of the app (its dialogs and overlays included).
+const SHEET_BACK_PRIORITY = 1000;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -34,9 +36,11 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text?:
   return e;
 }
 
+let dropSheet: (() => void) | undefined;
+
 /** WeChat's own authorisation sheet, imitated: it belongs to "WeChat", not to the app's screens. */
 function showSheet(onChoice: (allowed: boolean) => void): void {
-  document.getElementById(SHEET_ID)?.remove();
+  dropSheet?.();
   const backdrop = el(
     'div',
     'position:fixed;inset:0;z-index:100000;background:rgba(0,0,0,.45);display:flex;align-items:flex-end;' +
@@ -50,14 +54,28 @@ function showSheet(onChoice: (allowed: boolean) => void): void {
     el('div', 'font-size:14px;color:#666;margin-bottom:20px;', '你的公开信息（昵称、头像）'),
   );
   const row = el('div', 'display:flex;gap:12px;');
+  const drop = () => {
+    document.removeEventListener('ionBackButton', onBack);
+    backdrop.remove();
+    dropSheet = undefined;
+  };
+  const choose = (allowed: boolean) => {
+    drop();
+    onChoice(allowed);
+  };
+  // Back inside WeChat cancels the request and returns to the app; it must not reach the app's screens.
+  const onBack = (ev: Event) =>
+    (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+      SHEET_BACK_PRIORITY,
+      () => choose(false),
+    );
+  document.addEventListener('ionBackButton', onBack);
+  dropSheet = drop;
   const button = (label: string, allowed: boolean, style: string) => {
     const b = el('button', 'flex:1;height:44px;border:0;border-radius:8px;font-size:16px;' + style, label);
     b.type = 'button';
     b.dataset.devWechat = allowed ? 'allow' : 'cancel';
-    b.addEventListener('click', () => {
-      backdrop.remove();
-      onChoice(allowed);
-    });
+    b.addEventListener('click', () => choose(allowed));
     return b;
   };
   row.append(button('取消', false, 'background:#f2f2f2;color:#333;'), button('允许', true, 'background:#07c160;color:#fff;'));
