@@ -159,7 +159,7 @@ describe('classroom', () => {
     await askSuggestion(page, EASY);
     await page.locator(sel.suggestion, { hasText: '告诉我答案' }).tap();
     await page.locator(sel.stop).waitFor();
-    expect(await textOf(page, sel.askPop)).toBe('告诉我答案');
+    await expect.poll(() => textOf(page, sel.askPop)).toBe('告诉我答案');
     await page.locator(sel.stop).tap();
     await expect.poll(() => textOf(page, sel.robotPop)).toBe(FIRST.tip);
     expect(await textOf(page, sel.askPop)).toBe(EASY);
