@@ -72,6 +72,23 @@ describe('MarkdownView', () => {
     view.unmount();
   });
 
+  it('keeps the streamed nodes when the last text and the end of streaming come in one frame', async () => {
+    const view = mount(MarkdownView, { props: { text: '', streaming: true } });
+    const steps = ['# 标题\n\n第一段', '# 标题\n\n第一段 $x$\n\n第二', '# 标题\n\n第一段 $x$\n\n第二段完\n\n第三'];
+    for (const text of steps) {
+      await view.setProps({ text });
+      vi.advanceTimersToNextFrame();
+    }
+    const heading = view.element.querySelector('h1');
+    const last = steps[2] + '段 $y$\n\n完';
+    await view.setProps({ text: last, streaming: false });
+    vi.advanceTimersToNextFrame();
+    expect(sameDom(view.element, last)).toBe(true);
+    expect(heading).not.toBeNull();
+    expect(view.element.querySelector('h1')).toBe(heading);
+    view.unmount();
+  });
+
   it('renders a finished answer at once, and a resent answer streams from scratch', async () => {
     const view = mount(MarkdownView, { props: { text: '# 旧答案\n\n内容 $a$\n\n末尾', streaming: false } });
     expect(sameDom(view.element, '# 旧答案\n\n内容 $a$\n\n末尾')).toBe(true);
