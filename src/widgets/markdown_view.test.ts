@@ -72,6 +72,43 @@ describe('MarkdownView', () => {
     view.unmount();
   });
 
+  it('keeps the nodes a block was shown with when it moves from the tail to the finished part', async () => {
+    const view = mount(MarkdownView, { props: { text: '', streaming: true } });
+    // A footnote defined after a "[" renders everything again from scratch: all of it is tail then.
+    const steps = ['# 标题\n\n第一段[^a]', '\n\n第二', '段\n\n第三', '段\n\n第四', '段\n\n[^a]: 注', '释\n\n末'];
+    let text = '';
+    let heading: Element | null = null;
+    for (const [i, step] of steps.entries()) {
+      text += step;
+      await view.setProps({ text });
+      vi.advanceTimersToNextFrame();
+      expect(sameDom(view.element, text), text).toBe(true);
+      // Step 2 finishes the heading that step 1 showed in the tail; step 4 renders all afresh (the
+      // footnote definition), and step 5 finishes what step 4 showed.
+      if (i === 2 || i === 5) expect(view.element.querySelector('h1'), text).toBe(heading);
+      if (i === 4) expect(view.element.querySelector('h1'), text).not.toBe(heading);
+      heading = view.element.querySelector('h1');
+    }
+    view.unmount();
+  });
+
+  it('keeps the streamed nodes when the last text and the end of streaming come in one frame', async () => {
+    const view = mount(MarkdownView, { props: { text: '', streaming: true } });
+    const steps = ['# 标题\n\n第一段', '# 标题\n\n第一段 $x$\n\n第二', '# 标题\n\n第一段 $x$\n\n第二段完\n\n第三'];
+    for (const text of steps) {
+      await view.setProps({ text });
+      vi.advanceTimersToNextFrame();
+    }
+    const heading = view.element.querySelector('h1');
+    const last = steps[2] + '段 $y$\n\n完';
+    await view.setProps({ text: last, streaming: false });
+    vi.advanceTimersToNextFrame();
+    expect(sameDom(view.element, last)).toBe(true);
+    expect(heading).not.toBeNull();
+    expect(view.element.querySelector('h1')).toBe(heading);
+    view.unmount();
+  });
+
   it('renders a finished answer at once, and a resent answer streams from scratch', async () => {
     const view = mount(MarkdownView, { props: { text: '# 旧答案\n\n内容 $a$\n\n末尾', streaming: false } });
     expect(sameDom(view.element, '# 旧答案\n\n内容 $a$\n\n末尾')).toBe(true);
