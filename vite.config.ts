@@ -15,7 +15,8 @@ const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/i;
 function checkRelease(env: Record<string, string>): void {
   const host = (env.VITE_SERVICE_HOST ?? '').trim();
   const problems: string[] = [];
-  if (!host || host === '@origin' || LOOPBACK.test(host)) problems.push(`VITE_SERVICE_HOST "${host}" is not a public host`);
+  if (!host || host === '@origin' || LOOPBACK.test(host))
+    problems.push(`VITE_SERVICE_HOST "${host}" is not a public host`);
   if (env.VITE_SERVICE_SECURE === 'false') problems.push('VITE_SERVICE_SECURE=false');
   if (env.VITE_DEV_WECHAT === 'true') problems.push('VITE_DEV_WECHAT=true');
   if (problems.length) throw new Error('release build refused: ' + problems.join('; '));

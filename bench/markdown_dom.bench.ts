@@ -30,7 +30,12 @@ const page = `<!doctype html><html style="--rpx:1px"><head><meta charset="utf-8"
 <style>body{margin:0;background:#333}.bubble{margin:10px;padding:12px;border-radius:12px;background:#d9805d;max-width:300px}</style>
 </head><body><div class="bubble"><div id="md" class="md-content" style="--md-scale:2"></div></div></body></html>`;
 
-const TYPES: Record<string, string> = { '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' };
+const TYPES: Record<string, string> = {
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+};
 
 function serve(): Promise<Server> {
   const server = createServer((req, res) => {
@@ -47,7 +52,9 @@ function serve(): Promise<Server> {
     }
     try {
       if (!file) throw new Error('not found');
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+      res
+        .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+        .end(readFileSync(file));
     } catch {
       res.writeHead(404).end();
     }
@@ -69,15 +76,23 @@ async function main(): Promise<void> {
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 800 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+    });
     const tab = await context.newPage();
     await tab.goto(`http://127.0.0.1:${port}/`);
     // Load the fonts once so that no measured step waits for one.
-    await tab.evaluate(async (html) => {
-      document.getElementById('md')!.innerHTML = html;
-      await document.fonts.ready;
-      document.getElementById('md')!.innerHTML = '';
-    }, full[full.length - 1]);
+    await tab.evaluate(
+      async (html) => {
+        document.getElementById('md')!.innerHTML = html;
+        await document.fonts.ready;
+        document.getElementById('md')!.innerHTML = '';
+      },
+      full[full.length - 1],
+    );
 
     // Each step yields [mutation, mutation + forced style and layout].
     const rewrite = (htmls: string[]): [number, number][] => {
@@ -131,27 +146,47 @@ async function main(): Promise<void> {
         }
       }
     }
-    const same = await tab.evaluate((expected) => {
-      const reference = document.createElement('div');
-      reference.innerHTML = expected;
-      return document.getElementById('md')!.innerHTML === reference.innerHTML;
-    }, full[full.length - 1]);
+    const same = await tab.evaluate(
+      (expected) => {
+        const reference = document.createElement('div');
+        reference.innerHTML = expected;
+        return document.getElementById('md')!.innerHTML === reference.innerHTML;
+      },
+      full[full.length - 1],
+    );
     if (process.env.BENCH_DEBUG) {
       const times = (await tab.evaluate(tailReplace, patches)).map((p) => p[1]);
-      const top = times.map((t, i) => [t, i] as const).sort((a, b) => b[0] - a[0]).slice(0, 15);
-      for (const [t, i] of top) console.log(i, t.toFixed(1), patches[i].reset ? 'reset' : patches[i].append ? 'append' : '', patches[i].tail.length);
+      const top = times
+        .map((t, i) => [t, i] as const)
+        .sort((a, b) => b[0] - a[0])
+        .slice(0, 15);
+      for (const [t, i] of top)
+        console.log(
+          i,
+          t.toFixed(1),
+          patches[i].reset ? 'reset' : patches[i].append ? 'append' : '',
+          patches[i].tail.length,
+        );
     }
 
     const ms = (v: number): string => v.toFixed(3).padStart(10) + ' ms';
-    console.log(`Chromium ${browser.version()}, 360 × 800, ${steps.length} steps of ${STEP} characters; median of ${RUNS} runs`);
-    console.log(`${''.padEnd(32)}${'total'.padStart(13)}${'p50/step'.padStart(13)}${'p95/step'.padStart(13)}${'p95 last 10%'.padStart(15)}`);
+    console.log(
+      `Chromium ${browser.version()}, 360 × 800, ${steps.length} steps of ${STEP} characters; median of ${RUNS} runs`,
+    );
+    console.log(
+      `${''.padEnd(32)}${'total'.padStart(13)}${'p50/step'.padStart(13)}${'p95/step'.padStart(13)}${'p95 last 10%'.padStart(15)}`,
+    );
     for (const [name, f] of Object.entries(results)) {
-      console.log(`${name.padEnd(32)}${ms(pct(f.totals, 50))}${ms(pct(f.all, 50))}${ms(pct(f.all, 95))}${ms(pct(f.last, 95)).padStart(15)}`);
+      console.log(
+        `${name.padEnd(32)}${ms(pct(f.totals, 50))}${ms(pct(f.all, 50))}${ms(pct(f.all, 95))}${ms(pct(f.last, 95)).padStart(15)}`,
+      );
     }
     for (const kind of ['DOM only', '+ layout']) {
       const w = results[`whole-bubble rewrite, ${kind}`];
       const t = results[`tail replace, ${kind}`];
-      console.log(`ratio rewrite/tail (${kind}): total ${(pct(w.totals, 50) / pct(t.totals, 50)).toFixed(1)}x, p50 ${(pct(w.all, 50) / pct(t.all, 50)).toFixed(1)}x, p95 last 10% ${(pct(w.last, 95) / pct(t.last, 95)).toFixed(1)}x`);
+      console.log(
+        `ratio rewrite/tail (${kind}): total ${(pct(w.totals, 50) / pct(t.totals, 50)).toFixed(1)}x, p50 ${(pct(w.all, 50) / pct(t.all, 50)).toFixed(1)}x, p95 last 10% ${(pct(w.last, 95) / pct(t.last, 95)).toFixed(1)}x`,
+      );
     }
     console.log(`tail-replaced DOM equals the one-shot render at the end: ${same}`);
   } finally {

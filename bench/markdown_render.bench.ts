@@ -57,7 +57,14 @@ function measure(run: () => number[], runs: number): Figures {
     all.push(...times);
     tail.push(...times.slice(fullFrom));
   }
-  return { total: pct(totals, 50), p50: pct(all, 50), p95: pct(all, 95), tailP95: pct(tail, 95), max: Math.max(...all), best: Math.min(...totals) };
+  return {
+    total: pct(totals, 50),
+    p50: pct(all, 50),
+    p95: pct(all, 95),
+    tailP95: pct(tail, 95),
+    max: Math.max(...all),
+    best: Math.min(...totals),
+  };
 }
 
 // Each is warmed up just before it is measured; the app goes first, before the naive runs
@@ -67,12 +74,23 @@ const a = measure(app, RUNS * 3);
 for (let w = 0; w < 2; w++) naive();
 const n = measure(naive, RUNS);
 const ms = (v: number): string => v.toFixed(3).padStart(9) + ' ms';
-console.log(`fixture: ${text.length} characters, ${formulas} formulas, ${steps.length} steps of ${STEP}; median run of ${RUNS * 3} (app) and ${RUNS} (naive)`);
-console.log(`${''.padEnd(22)}${'total'.padStart(12)}${'p50/step'.padStart(12)}${'p95/step'.padStart(12)}${'p95 last 10%'.padStart(15)}${'max'.padStart(12)}`);
-for (const [name, f] of [['naive full re-render', n], ['app streaming', a]] as const) {
+console.log(
+  `fixture: ${text.length} characters, ${formulas} formulas, ${steps.length} steps of ${STEP}; median run of ${RUNS * 3} (app) and ${RUNS} (naive)`,
+);
+console.log(
+  `${''.padEnd(22)}${'total'.padStart(12)}${'p50/step'.padStart(12)}${'p95/step'.padStart(12)}${'p95 last 10%'.padStart(15)}${'max'.padStart(12)}`,
+);
+for (const [name, f] of [
+  ['naive full re-render', n],
+  ['app streaming', a],
+] as const) {
   console.log(`${name.padEnd(22)}${ms(f.total)}${ms(f.p50)}${ms(f.p95)}${ms(f.tailP95).padStart(15)}${ms(f.max)}`);
 }
-console.log(`ratio naive/app: total ${(n.total / a.total).toFixed(1)}x, p50 ${(n.p50 / a.p50).toFixed(1)}x, p95 ${(n.p95 / a.p95).toFixed(1)}x`);
+console.log(
+  `ratio naive/app: total ${(n.total / a.total).toFixed(1)}x, p50 ${(n.p50 / a.p50).toFixed(1)}x, p95 ${(n.p95 / a.p95).toFixed(1)}x`,
+);
 // On a shared machine other load inflates single runs; the best run shows the code's own cost.
-console.log(`best run: naive ${n.best.toFixed(1)} ms, app ${a.best.toFixed(1)} ms, ratio ${(n.best / a.best).toFixed(1)}x`);
+console.log(
+  `best run: naive ${n.best.toFixed(1)} ms, app ${a.best.toFixed(1)} ms, ratio ${(n.best / a.best).toFixed(1)}x`,
+);
 console.log(`KaTeX runs in the last app run: ${formulaCache.renders} (distinct formulas)`);

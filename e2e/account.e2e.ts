@@ -26,7 +26,13 @@ const dataDir = mkdtempSync(path.join(tmpdir(), 'quillo-e2e-account-'));
 // The chat screen comes from its own branch; these checks run once it is part of the build.
 const CHAT_SCREEN = existsSync(path.join(REPO_ROOT, 'src/pages/chat/chat_engine.ts'));
 
-const LOGIN_KEYS = ['StoreKeys.token', 'StoreKeys.nickName', 'StoreKeys.avatarUrl', 'StoreKeys.unionId', 'StoreKeys.openid'];
+const LOGIN_KEYS = [
+  'StoreKeys.token',
+  'StoreKeys.nickName',
+  'StoreKeys.avatarUrl',
+  'StoreKeys.unionId',
+  'StoreKeys.openid',
+];
 const ACCENT = 'rgb(217, 128, 93)';
 
 beforeAll(async () => {
@@ -38,7 +44,10 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function withPage(storage: Record<string, string> | undefined, run: (page: Page, ctx: BrowserContext) => Promise<void>) {
+async function withPage(
+  storage: Record<string, string> | undefined,
+  run: (page: Page, ctx: BrowserContext) => Promise<void>,
+) {
   const ctx = await phoneContext(browser, storage ? { storage } : {});
   try {
     await run(await ctx.newPage(), ctx);
@@ -55,7 +64,9 @@ const shown = (page: Page, selector: string) => topPage(page).locator(selector);
 /** Waits until the top screen has finished sliding in. */
 async function settled(page: Page): Promise<void> {
   await expect
-    .poll(() => topPage(page).evaluate((el) => getComputedStyle(el).transform === 'none' && getComputedStyle(el).opacity === '1'))
+    .poll(() =>
+      topPage(page).evaluate((el) => getComputedStyle(el).transform === 'none' && getComputedStyle(el).opacity === '1'),
+    )
     .toBe(true);
   await page.waitForTimeout(50);
 }
@@ -83,7 +94,9 @@ describe('consent screen', () => {
       );
       const links = shown(page, '.policy-link');
       expect(await links.allTextContents()).toEqual(['《用户协议》', '《隐私政策》']);
-      const style = await links.first().evaluate((a) => [getComputedStyle(a).color, getComputedStyle(a).textDecorationLine]);
+      const style = await links
+        .first()
+        .evaluate((a) => [getComputedStyle(a).color, getComputedStyle(a).textDecorationLine]);
       expect(style).toEqual([ACCENT, 'none']);
       const card = await shown(page, '.policy-card').boundingBox();
       expect(Math.round(card!.width)).toBe(300);
@@ -145,7 +158,9 @@ describe('login screen', () => {
     await openApp(page, service.url);
     await go(page, '/login');
     await expect.poll(() => currentRoute(page)).toBe('/login');
-    await expect.poll(() => shown(page, '.wechat-button').evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+    await expect
+      .poll(() => shown(page, '.wechat-button').evaluate((b) => (b as HTMLIonButtonElement).disabled))
+      .toBe(false);
   }
 
   it('logs in through the simulated WeChat after the agreement dialog, storing the five values, chat alone', async () => {
@@ -213,14 +228,19 @@ describe('login screen', () => {
   it('shows the msg of a refused login and lets the user try again', async () => {
     await withPage(AGREED, async (page) => {
       await page.route('**/wxserver/wxlogin?*', (r) =>
-        r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 401, msg: '授权已过期，请重新登录' }) }),
+        r.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 401, msg: '授权已过期，请重新登录' }),
+        }),
       );
       await openLogin(page);
       await shown(page, '.agree-check').tap();
       await shown(page, '.wechat-button').tap();
       await page.locator('[data-dev-wechat="allow"]').tap();
       expect(await toast(page)).toEqual({ header: '登录失败', message: '授权已过期，请重新登录' });
-      await expect.poll(() => shown(page, '.wechat-button').evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+      await expect
+        .poll(() => shown(page, '.wechat-button').evaluate((b) => (b as HTMLIonButtonElement).disabled))
+        .toBe(false);
       expect(await shown(page, '.wechat-label').textContent()).toBe('微信登录');
       expect(Object.keys(await storage(page)).filter((k) => LOGIN_KEYS.includes(k))).toEqual([]);
     });
@@ -249,8 +269,19 @@ describe('settings screen', () => {
       expect(await shown(page, '.logged-in').textContent()).toBe('已登录');
       expect(await shown(page, '.login-now').count()).toBe(0);
       expect(await shown(page, '.avatar').getAttribute('src')).toBe('static/images/avatar.jpg');
-      expect((await shown(page, '.tile').allTextContents()).map((t) => t.trim())).toEqual(['旅游攻略', '猜谜游戏', '益智题', '更多模型']);
-      expect(await shown(page, '.row-title').allTextContents()).toEqual(['投诉/建议', '用户协议', '隐私政策', '应用备案', '当前版本']);
+      expect((await shown(page, '.tile').allTextContents()).map((t) => t.trim())).toEqual([
+        '旅游攻略',
+        '猜谜游戏',
+        '益智题',
+        '更多模型',
+      ]);
+      expect(await shown(page, '.row-title').allTextContents()).toEqual([
+        '投诉/建议',
+        '用户协议',
+        '隐私政策',
+        '应用备案',
+        '当前版本',
+      ]);
       expect((await shown(page, '.filing').textContent())!.length).toBeGreaterThan(0);
       expect(await shown(page, '.row:last-child .row-arrow').count()).toBe(0);
       await settled(page);
@@ -318,7 +349,9 @@ describe.runIf(CHAT_SCREEN)('account and the chat screen', () => {
       expect(await inputArea(page).count()).toBe(0);
       await shown(page, '.chip').first().tap();
       await expect.poll(() => currentRoute(page)).toBe('/login');
-      await expect.poll(() => shown(page, '.wechat-button').evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+      await expect
+        .poll(() => shown(page, '.wechat-button').evaluate((b) => (b as HTMLIonButtonElement).disabled))
+        .toBe(false);
       await shown(page, '.agree-check').tap();
       await shown(page, '.wechat-button').tap();
       await page.locator('[data-dev-wechat="allow"]').tap();

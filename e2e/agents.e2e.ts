@@ -38,12 +38,9 @@ describe('model picker', () => {
     await chat().locator('.bar-icon.grid').tap();
     await expect.poll(() => currentRoute(page), WAIT).toBe('/agents');
     const tiles = chat().locator('.tile');
-    await expect.poll(() => tiles.locator('.tile-title').allInnerTexts(), WAIT).toEqual([
-      '旅游攻略',
-      '猜谜游戏',
-      '益智题',
-      '更多模型即将上线...',
-    ]);
+    await expect
+      .poll(() => tiles.locator('.tile-title').allInnerTexts(), WAIT)
+      .toEqual(['旅游攻略', '猜谜游戏', '益智题', '更多模型即将上线...']);
     await page.waitForTimeout(300);
     await screenshot(page, 'agents');
 

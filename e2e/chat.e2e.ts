@@ -15,7 +15,9 @@ import {
 } from './harness';
 
 // The built-in tutor, made predictable: always the first fresh problem, streamed slowly enough to watch.
-const tutor = new ScriptedTutor(new BrainTeaserTutor({ random: () => 0, pace: { chunkChars: 4, intervalMs: 40, thinkMs: 1200 } }));
+const tutor = new ScriptedTutor(
+  new BrainTeaserTutor({ random: () => 0, pace: { chunkChars: 4, intervalMs: 40, thinkMs: 1200 } }),
+);
 // A junior-middle child: the first easy problem of that band carries a formula.
 const CHILD = { name: '小明', grade: '初中一年级' };
 const STORED = {
@@ -181,7 +183,9 @@ describe('chat screen, tutor module', () => {
     const ground = chat().locator('.ground');
     expect((await ground.boundingBox())?.height).toBe(800);
     await page.setViewportSize({ width: 360, height: 500 });
-    await expect.poll(async () => (await chat().locator('.question-row').boundingBox())?.y ?? 0, WAIT).toBeLessThan(500 - 50);
+    await expect
+      .poll(async () => (await chat().locator('.question-row').boundingBox())?.y ?? 0, WAIT)
+      .toBeLessThan(500 - 50);
     const box = await ground.boundingBox();
     expect(box).toMatchObject({ y: 0, height: 800 });
   });

@@ -59,7 +59,12 @@ beforeAll(async () => {
     headless: true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
-  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+  });
   page = await context.newPage();
   page.on('request', (r) => requests.push(r.url()));
   await page.goto(origin + '/');
@@ -131,7 +136,13 @@ describe('MarkdownView in Chromium', () => {
     const before = await page.evaluate(() => {
       const math = document.querySelector<HTMLElement>('.md-math')!;
       const r = math.getBoundingClientRect();
-      return { scroll: math.scrollWidth, client: math.clientWidth, x: r.left + r.width / 2, y: r.top + r.height / 2, pageWidth: document.documentElement.scrollWidth };
+      return {
+        scroll: math.scrollWidth,
+        client: math.clientWidth,
+        x: r.left + r.width / 2,
+        y: r.top + r.height / 2,
+        pageWidth: document.documentElement.scrollWidth,
+      };
     });
     expect(before.scroll).toBeGreaterThan(before.client * 2);
     expect(before.pageWidth).toBeLessThanOrEqual(360);

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { AGREED, currentRoute, launchBrowser, openApp, phoneContext, screenshot, startService, type RunningService } from './harness';
+import {
+  AGREED,
+  currentRoute,
+  launchBrowser,
+  openApp,
+  phoneContext,
+  screenshot,
+  startService,
+  type RunningService,
+} from './harness';
 
 let browser: Browser;
 let service: RunningService;

@@ -6,11 +6,16 @@ import { config } from './config';
 import { getVersionInfo } from './version_info';
 
 let prefs: ReturnType<typeof memoryPreferences>;
-const good = { version: '1.2.0', buildNumber: '12', description: '修复问题', downloadUrl: 'https://x.cn/a.apk', isChat: 1 };
+const good = {
+  version: '1.2.0',
+  buildNumber: '12',
+  description: '修复问题',
+  downloadUrl: 'https://x.cn/a.apk',
+  isChat: 1,
+};
 
 function answer(body: unknown, status = 200): typeof fetch {
-  return (async () =>
-    new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })) as typeof fetch;
+  return (async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })) as typeof fetch;
 }
 
 beforeEach(async () => {

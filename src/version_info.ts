@@ -19,7 +19,8 @@ export function parseAnnouncement(body: unknown): VersionAnnouncement | undefine
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
   const b = body as Record<string, unknown>;
   const { version, buildNumber, downloadUrl, isChat, description } = b;
-  if (typeof version !== 'string' || typeof buildNumber !== 'string' || typeof downloadUrl !== 'string') return undefined;
+  if (typeof version !== 'string' || typeof buildNumber !== 'string' || typeof downloadUrl !== 'string')
+    return undefined;
   if (typeof isChat !== 'number' || !Number.isInteger(isChat)) return undefined;
   const url = /^https?:\/\//.test(downloadUrl) ? downloadUrl : config.httpBase + downloadUrl;
   return {

@@ -77,7 +77,13 @@ describe('login exchange', () => {
     await vi.waitFor(() => expect(deps.openChatAlone).toHaveBeenCalledOnce());
     expect(deps.request).toHaveBeenCalledWith({ code: CODE, type: 'app' });
     expect(Object.keys(deps.request.mock.calls[0]![0])).toEqual(['code', 'type']);
-    expect(writes).toEqual(['StoreKeys.token', 'StoreKeys.nickName', 'StoreKeys.avatarUrl', 'StoreKeys.unionId', 'StoreKeys.openid']);
+    expect(writes).toEqual([
+      'StoreKeys.token',
+      'StoreKeys.nickName',
+      'StoreKeys.avatarUrl',
+      'StoreKeys.unionId',
+      'StoreKeys.openid',
+    ]);
     expect(prefs.data).toEqual({
       'StoreKeys.token': TOKEN,
       'StoreKeys.nickName': USER.nickname,
@@ -91,13 +97,18 @@ describe('login exchange', () => {
     for (const l of lines) for (const secret of [CODE, TOKEN]) expect(l).not.toContain(secret);
   });
 
-  const ok = (userInfo: Record<string, unknown>, token: unknown = TOKEN) => JSON.stringify({ code: 200, data: { token, userInfo } });
+  const ok = (userInfo: Record<string, unknown>, token: unknown = TOKEN) =>
+    JSON.stringify({ code: 200, data: { token, userInfo } });
   const { openid: _openid, ...noOpenid } = USER;
   it.each<[string, () => Promise<string>, string]>([
     ['a transport failure', () => Promise.reject(new HttpError('transport', 'fetch failed')), LoginMessages.network],
     ['a time-out', () => Promise.reject(new HttpError('timeout', 'receive time-out')), LoginMessages.network],
     ['an unexpected error', () => Promise.reject(new Error('boom')), LoginMessages.network],
-    ['an answer status outside 200–299', () => Promise.reject(new HttpError('status', 'answer status 502', 502)), LoginMessages.serviceDown],
+    [
+      'an answer status outside 200–299',
+      () => Promise.reject(new HttpError('status', 'answer status 502', 502)),
+      LoginMessages.serviceDown,
+    ],
     ['an answer that is not JSON', async () => '<html>', LoginMessages.badAnswer],
     ['a JSON list', async () => '[{"code":200}]', LoginMessages.badAnswer],
     ['JSON null', async () => 'null', LoginMessages.badAnswer],
@@ -180,7 +191,10 @@ describe('WeChat steps', () => {
     emit({ kind: 'payment', errCode: 0 });
     emit({ kind: 'miniProgram', errCode: 0 });
     expect(deps.notice).not.toHaveBeenCalled();
-    for (const r of [{ kind: 'auth', errCode: -2 }, { kind: 'auth', errCode: -2, code: '' }] as WechatResponse[]) {
+    for (const r of [
+      { kind: 'auth', errCode: -2 },
+      { kind: 'auth', errCode: -2, code: '' },
+    ] as WechatResponse[]) {
       emit(r);
       expect(deps.notice).toHaveBeenLastCalledWith(LOGIN_FAILED, LoginMessages.noCode);
     }

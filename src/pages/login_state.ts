@@ -56,7 +56,13 @@ function readLoginValues(body: Record<string, unknown>): LoginValues | undefined
   const data = body.data;
   if (!isObject(data) || !isObject(data.userInfo)) return undefined;
   const u = data.userInfo;
-  const values = { token: data.token, nickname: u.nickname, headimgurl: u.headimgurl, unionid: u.unionid, openid: u.openid };
+  const values = {
+    token: data.token,
+    nickname: u.nickname,
+    headimgurl: u.headimgurl,
+    unionid: u.unionid,
+    openid: u.openid,
+  };
   if (!Object.values(values).every((v) => typeof v === 'string')) return undefined;
   if (values.token === '') return undefined;
   return values as LoginValues;

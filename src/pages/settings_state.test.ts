@@ -30,17 +30,35 @@ describe('settings state', () => {
     ['no token', {}, false, DEFAULT_NICKNAME, ''],
     ['an empty token', { 'StoreKeys.token': '' }, false, DEFAULT_NICKNAME, ''],
     ['a token without a nickname', { 'StoreKeys.token': 't' }, true, DEFAULT_NICKNAME, ''],
-    ['a full login', { 'StoreKeys.token': 't', 'StoreKeys.nickName': '小明', 'StoreKeys.avatarUrl': 'https://a/b.png' }, true, '小明', 'https://a/b.png'],
+    [
+      'a full login',
+      { 'StoreKeys.token': 't', 'StoreKeys.nickName': '小明', 'StoreKeys.avatarUrl': 'https://a/b.png' },
+      true,
+      '小明',
+      'https://a/b.png',
+    ],
   ])('with %s', async (_name, stored, loggedIn, nickName, avatarUrl) => {
-    await setup(stored, { packageInfo: { get: async () => ({ appName: 'Quillo', versionName: '2.3.4', buildNumber: '77' }) } });
+    await setup(stored, {
+      packageInfo: { get: async () => ({ appName: 'Quillo', versionName: '2.3.4', buildNumber: '77' }) },
+    });
     const s = new SettingsState();
     expect(s.loggedIn.value).toBe(false);
     await s._getPackageInfo();
-    expect([s.loggedIn.value, s.nickName.value, s.avatarUrl.value, s.version.value]).toEqual([loggedIn, nickName, avatarUrl, '2.3.4']);
+    expect([s.loggedIn.value, s.nickName.value, s.avatarUrl.value, s.version.value]).toEqual([
+      loggedIn,
+      nickName,
+      avatarUrl,
+      '2.3.4',
+    ]);
   });
 
   it('logout removes exactly the five login keys, shows the signed-out form and opens a chat on top', async () => {
-    const others = { 'StoreKeys.hasAgreed': 'true', selectedPerson: '{"name":"a","grade":"一年级"}', personList: '[]', 'StoreKeys.latestVersion': '1.0.0' };
+    const others = {
+      'StoreKeys.hasAgreed': 'true',
+      selectedPerson: '{"name":"a","grade":"一年级"}',
+      personList: '[]',
+      'StoreKeys.latestVersion': '1.0.0',
+    };
     await setup({
       ...others,
       'StoreKeys.token': 't',

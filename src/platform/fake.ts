@@ -1,7 +1,9 @@
 import type { Platform, Preferences } from './types';
 
 /** An in-memory preferences store for tests. */
-export function memoryPreferences(initial: Record<string, string> = {}): Preferences & { data: Record<string, string> } {
+export function memoryPreferences(
+  initial: Record<string, string> = {},
+): Preferences & { data: Record<string, string> } {
   const data = { ...initial };
   return {
     data,
@@ -54,4 +56,3 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   };
   return { ...base, ...overrides };
 }
-

@@ -5,13 +5,28 @@ import { GUARDED_ROUTES, routes, updatePageArgs } from './routes';
 describe('route table', () => {
   it('has the twelve routes in order and guards four', () => {
     expect(routes.slice(0, 12).map((r) => r.path)).toEqual([
-      '/', '/splash', '/policy', '/home', '/login', '/chat', '/persons', '/classroom', '/agents', '/complaints', '/settings', '/update',
+      '/',
+      '/splash',
+      '/policy',
+      '/home',
+      '/login',
+      '/chat',
+      '/persons',
+      '/classroom',
+      '/agents',
+      '/complaints',
+      '/settings',
+      '/update',
     ]);
     expect(GUARDED_ROUTES).toEqual(['/persons', '/classroom', '/complaints', '/settings']);
   });
 
   it('gives "/update" its defaults without arguments', () => {
     const route = { query: {} } as RouteLocationNormalized;
-    expect(updatePageArgs(route)).toEqual({ latestVersion: '', downloadUrl: '', updateDescription: '有新版本可用，建议立即更新' });
+    expect(updatePageArgs(route)).toEqual({
+      latestVersion: '',
+      downloadUrl: '',
+      updateDescription: '有新版本可用，建议立即更新',
+    });
   });
 });

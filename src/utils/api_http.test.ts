@@ -125,7 +125,13 @@ describe('ApiHttp request hook', () => {
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.data).data.token).toBe(CANARY_TOKEN); // the caller gets the real body
     expect(seen[0]!.url).toBe(`/wxserver/wxlogin?code=${CANARY_CODE}&type=app`);
-    const prefixes = ['请求体参数: ', '查询参数: ', 'onRequest==options.uri==', 'onRequest==options.headers==', 'onResponse==response=='];
+    const prefixes = [
+      '请求体参数: ',
+      '查询参数: ',
+      'onRequest==options.uri==',
+      'onRequest==options.headers==',
+      'onResponse==response==',
+    ];
     expect(lines).toHaveLength(prefixes.length);
     prefixes.forEach((p, i) => expect(lines[i]!.startsWith(p)).toBe(true));
     expect(lines[0]).toBe('请求体参数: null');

@@ -64,7 +64,8 @@ function maskTokenMembers(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(maskTokenMembers);
   if (typeof v !== 'object' || v === null) return v;
   const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(v)) out[k] = TOKEN_KEY.test(k) && typeof x === 'string' ? mask(x) : maskTokenMembers(x);
+  for (const [k, x] of Object.entries(v))
+    out[k] = TOKEN_KEY.test(k) && typeof x === 'string' ? mask(x) : maskTokenMembers(x);
   return out;
 }
 
@@ -73,7 +74,10 @@ export function maskAnswerBody(text: string): string {
   try {
     return JSON.stringify(maskTokenMembers(JSON.parse(text)));
   } catch {
-    return text.replace(/("[A-Za-z_]*token"\s*:\s*")((?:[^"\\]|\\.)*)"/gi, (_m, head: string, value: string) => head + mask(value) + '"');
+    return text.replace(
+      /("[A-Za-z_]*token"\s*:\s*")((?:[^"\\]|\\.)*)"/gi,
+      (_m, head: string, value: string) => head + mask(value) + '"',
+    );
   }
 }
 
@@ -137,5 +141,11 @@ type JsonObject = Record<string, unknown>;
 
 /** "{lang: zh, keys: a.wav}": a map as the log lines show it. */
 export function mapNotation(map: QueryMap): string {
-  return '{' + Object.entries(map).map(([k, v]) => `${k}: ${queryText(v)}`).join(', ') + '}';
+  return (
+    '{' +
+    Object.entries(map)
+      .map(([k, v]) => `${k}: ${queryText(v)}`)
+      .join(', ') +
+    '}'
+  );
 }

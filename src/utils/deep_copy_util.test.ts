@@ -39,7 +39,10 @@ describe('DeepCopyUtil', () => {
   });
 
   it('copies lists of records item by item', () => {
-    const list: Msg[] = [{ primary: 'q', secondary: [] }, { primary: 'a', secondary: ['next'] }];
+    const list: Msg[] = [
+      { primary: 'q', secondary: [] },
+      { primary: 'a', secondary: ['next'] },
+    ];
     const copy = DeepCopyUtil.deepCopyList(list);
     expect(copy).toEqual(list);
     expect(copy[1]).not.toBe(list[1]);

@@ -107,7 +107,8 @@ export class HttpClient {
         } catch {
           parsed = undefined;
         }
-        if (!isPlainObject(parsed)) throw new HttpError('decode', 'answer is not a JSON object', answer.status, answer.data);
+        if (!isPlainObject(parsed))
+          throw new HttpError('decode', 'answer is not a JSON object', answer.status, answer.data);
         return { ...answer, data: parsed as T };
       }
       return answer as HttpAnswer<T>;

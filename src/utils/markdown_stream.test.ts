@@ -53,14 +53,23 @@ describe('MarkdownStream', () => {
   it.each([
     ['a list that goes on after a blank line', '- a\n\n- b\n\npara\n\n1. x\n\n2. y\n\n3) z\n\nend\n'],
     ['indented continuation of an item', '- a\n\n  still a\n\n    code in a\n\nout\n'],
-    ['fenced code with blank lines, then an unclosed fence', '```\ncode\n\n$x$ kept\n```\n\nafter\n\n```js\nopen\n\nstill open\n'],
-    ['footnote references before and after their definitions', 'see[^n] and [^m]\n\n[^n]: note one\n\n    more of it\n\ntext [^n] again\n\n[^m]: second\n\nlast\n'],
+    [
+      'fenced code with blank lines, then an unclosed fence',
+      '```\ncode\n\n$x$ kept\n```\n\nafter\n\n```js\nopen\n\nstill open\n',
+    ],
+    [
+      'footnote references before and after their definitions',
+      'see[^n] and [^m]\n\n[^n]: note one\n\n    more of it\n\ntext [^n] again\n\n[^m]: second\n\nlast\n',
+    ],
     ['reference links defined later', 'link [foo] and [bar][]\n\npara\n\n[foo]: /u "t"\n\nmid\n\n[bar]: /v\n\nend\n'],
     ['a table that starts under a paragraph', 'para\n| a | b |\n|---|---|\n| 1 | $x$ |\n\nnext\n'],
     ['a table header that stops being one', 'para\n| a | b |\n|---|---|x\n\nnext\n'],
     ['setext headings and repeated heading ids', '# H\n\n# H\n\nH\n---\n\nText\n===\n\n## H\n'],
     ['alerts, quotes and task lists', '> [!TIP]\n> tip $a$\n\n> q\n\n- [ ] t\n- [x] u\n\nx\n'],
-    ['a paragraph that a later line turns into something else', 'para\n#\n\npara\n#x\n\npara\n-\n\nitem\n- a\n\n2\n\n2. b\n'],
+    [
+      'a paragraph that a later line turns into something else',
+      'para\n#\n\npara\n#x\n\npara\n-\n\nitem\n- a\n\n2\n\n2. b\n',
+    ],
   ])('%s', (_name, text) => {
     streamAndCompare(text, 1);
   });

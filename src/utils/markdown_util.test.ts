@@ -93,7 +93,11 @@ describe('GitHub block syntax, standard inline syntax only', () => {
         '> 普通引用',
       ].join('\n\n'),
     );
-    expect([...root.querySelectorAll('h1, h2')].map((h) => h.id)).toEqual(['md-标题-one', 'md-标题-one-1', 'md-setext']);
+    expect([...root.querySelectorAll('h1, h2')].map((h) => h.id)).toEqual([
+      'md-标题-one',
+      'md-标题-one-1',
+      'md-setext',
+    ]);
     expect(root.querySelector('pre code.language-js')?.textContent).toBe('let a = 1;\n');
     expect(root.querySelectorAll('table td')).toHaveLength(2);
     const boxes = [...root.querySelectorAll<HTMLInputElement>('li.task-list-item input[type=checkbox]')];
@@ -166,11 +170,14 @@ describe('hostile answer text', () => {
   it('caps a huge \\rule and stops a macro expansion bomb', () => {
     const rule = dom('$\\rule{100000em}{100000em}$').querySelector('.katex-html')!.innerHTML;
     expect(rule).not.toMatch(/100000em/);
-    const sizes = [...rule.matchAll(/(?:width|height|border-right-width|border-top-width):\s*([\d.]+)em/g)].map((m) => Number(m[1]));
+    const sizes = [...rule.matchAll(/(?:width|height|border-right-width|border-top-width):\s*([\d.]+)em/g)].map((m) =>
+      Number(m[1]),
+    );
     expect(Math.max(...sizes)).toBeLessThanOrEqual(10);
 
     let defs = '\\def\\a{x}';
-    for (const name of 'bcdefghijklmnopq') defs += `\\def\\${name}{\\${String.fromCharCode(name.charCodeAt(0) - 1)}\\${String.fromCharCode(name.charCodeAt(0) - 1)}}`;
+    for (const name of 'bcdefghijklmnopq')
+      defs += `\\def\\${name}{\\${String.fromCharCode(name.charCodeAt(0) - 1)}\\${String.fromCharCode(name.charCodeAt(0) - 1)}}`;
     const bomb = dom(`$${defs}\\q$`);
     expect(bomb.querySelector('.katex-error')?.getAttribute('title')).toMatch(/Too many expansions/);
     expect(bomb.innerHTML.length).toBeLessThan(5000);

@@ -15,7 +15,12 @@ export const DEFAULT_TILE_COLOR = '#FFD600';
 export const AGENT_TILES: readonly AgentTile[] = Object.freeze([
   { title: '旅游攻略', description: '推荐热门旅游景点以及旅游攻略', color: '#64B5F6', module: ChatModuleName.travel },
   { title: '猜谜游戏', description: '这里会推荐各种有趣的谜题', color: '#FF9100', module: ChatModuleName.puzzle },
-  { title: '益智题', description: '体验未来机器人分享的各种有趣知识吧！', color: '#1DE9B6', module: ChatModuleName.mentor },
+  {
+    title: '益智题',
+    description: '体验未来机器人分享的各种有趣知识吧！',
+    color: '#1DE9B6',
+    module: ChatModuleName.mentor,
+  },
   { title: '更多模型即将上线...', description: '敬请期待吧！', color: DEFAULT_TILE_COLOR },
 ]);
 

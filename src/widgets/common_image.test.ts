@@ -7,7 +7,9 @@ import CommonImage from './common_image.vue';
 
 describe('CommonImage', () => {
   it('a network picture stays hidden while loading and falls back to the packaged picture when it fails', async () => {
-    const w = mount(CommonImage, { props: { src: 'https://a.example/p.jpg', width: 40, height: 30, radius: 6, fit: 'contain' } });
+    const w = mount(CommonImage, {
+      props: { src: 'https://a.example/p.jpg', width: 40, height: 30, radius: 6, fit: 'contain' },
+    });
     const img = w.find('img');
     expect(img.attributes('src')).toBe('https://a.example/p.jpg');
     expect((img.element as HTMLElement).style.display).toBe('none');
@@ -19,7 +21,9 @@ describe('CommonImage', () => {
   });
 
   it('a tinted packaged picture is its shape filled with the colour; an unknown source is an empty box', () => {
-    const tinted = mount(CommonImage, { props: { src: 'static/images/icons/icon_send.png', width: 25, height: 25, color: '#D9805D' } });
+    const tinted = mount(CommonImage, {
+      props: { src: 'static/images/icons/icon_send.png', width: 25, height: 25, color: '#D9805D' },
+    });
     const style = (tinted.element as HTMLElement).getAttribute('style') ?? '';
     expect(style).toContain('mask-image: url("static/images/icons/icon_send.png")');
     expect(style).toMatch(/background-color: (#D9805D|rgb\(217, 128, 93\))/i);

@@ -7,10 +7,7 @@ export const localUriReg = /^static/;
 export const fileUrlReg = /^\/data/;
 
 export type ImageSource =
-  | { kind: 'network'; url: string }
-  | { kind: 'asset'; url: string }
-  | { kind: 'file'; path: string }
-  | { kind: 'none' };
+  { kind: 'network'; url: string } | { kind: 'asset'; url: string } | { kind: 'file'; path: string } | { kind: 'none' };
 
 /** Decides by its beginning where a picture comes from; service paths are completed with the host. */
 export function resolveImageSource(src: string): ImageSource {

@@ -36,7 +36,14 @@ beforeAll(async () => {
         ),
       );
     } else if (url.pathname === '/sns/userinfo' && q.get('access_token') === WX_ACCESS_TOKEN) {
-      res.end(JSON.stringify({ openid: 'oOPENID1', unionid: 'uUNION1', nickname: '小明', headimgurl: 'https://wx.example/a.png' }));
+      res.end(
+        JSON.stringify({
+          openid: 'oOPENID1',
+          unionid: 'uUNION1',
+          nickname: '小明',
+          headimgurl: 'https://wx.example/a.png',
+        }),
+      );
     } else {
       res.statusCode = 500;
       res.end('{}');
@@ -112,7 +119,8 @@ describe('login exchange', () => {
 
     expect(upstreamCalls.map((u) => u.pathname)).toEqual(['/sns/oauth2/access_token', '/sns/userinfo']);
     expect(upstreamCalls[0]!.searchParams.get('grant_type')).toBe('authorization_code');
-    for (const l of lines) for (const secret of [SECRET, token, GOOD_CODE, WX_ACCESS_TOKEN]) expect(l).not.toContain(secret);
+    for (const l of lines)
+      for (const secret of [SECRET, token, GOOD_CODE, WX_ACCESS_TOKEN]) expect(l).not.toContain(secret);
   });
 
   it.each([
@@ -173,6 +181,14 @@ describe('login exchange', () => {
     expect(await store.verify(token)).toBeDefined();
     const names = readdirSync(dataDir);
     expect(names.some((n) => n.startsWith('login_tokens.json.corrupt-'))).toBe(true);
-    expect(readFileSync(path.join(dataDir, names.find((n) => n.includes('corrupt'))!), 'utf8')).toBe('{not json');
+    expect(
+      readFileSync(
+        path.join(
+          dataDir,
+          names.find((n) => n.includes('corrupt'))!,
+        ),
+        'utf8',
+      ),
+    ).toBe('{not json');
   });
 });

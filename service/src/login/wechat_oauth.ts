@@ -8,7 +8,8 @@ export interface WechatProfile {
   openid: string;
 }
 
-export type ExchangeResult = { ok: true; profile: WechatProfile } | { ok: false; code: number; msg: string; reason: string };
+export type ExchangeResult =
+  { ok: true; profile: WechatProfile } | { ok: false; code: number; msg: string; reason: string };
 
 type Json = Record<string, unknown>;
 
@@ -38,7 +39,12 @@ export async function exchangeCode(settings: WechatSettings, code: string): Prom
   if (!settings.appId || !settings.secret) {
     return { ok: false, code: 503, msg: '微信登录暂未开通', reason: 'WeChat AppID or secret not set' };
   }
-  const unavailable = (reason: string): ExchangeResult => ({ ok: false, code: 502, msg: '微信服务暂时不可用，请稍后再试', reason });
+  const unavailable = (reason: string): ExchangeResult => ({
+    ok: false,
+    code: 502,
+    msg: '微信服务暂时不可用，请稍后再试',
+    reason,
+  });
   let grant: Json;
   try {
     grant = await getJson(
@@ -54,7 +60,12 @@ export async function exchangeCode(settings: WechatSettings, code: string): Prom
     return unavailable(`access_token call failed: ${(e as Error).name}`);
   }
   if (grant.errcode !== undefined && grant.errcode !== 0) {
-    return { ok: false, code: 401, msg: '微信授权已失效，请重新登录', reason: `access_token errcode ${String(grant.errcode)}` };
+    return {
+      ok: false,
+      code: 401,
+      msg: '微信授权已失效，请重新登录',
+      reason: `access_token errcode ${String(grant.errcode)}`,
+    };
   }
   const accessToken = str(grant.access_token);
   const openid = str(grant.openid);
@@ -62,12 +73,20 @@ export async function exchangeCode(settings: WechatSettings, code: string): Prom
 
   let info: Json;
   try {
-    info = await getJson(endpoint(settings, '/sns/userinfo', { access_token: accessToken, openid, lang: 'zh_CN' }), settings.timeoutMs);
+    info = await getJson(
+      endpoint(settings, '/sns/userinfo', { access_token: accessToken, openid, lang: 'zh_CN' }),
+      settings.timeoutMs,
+    );
   } catch (e) {
     return unavailable(`userinfo call failed: ${(e as Error).name}`);
   }
   if (info.errcode !== undefined && info.errcode !== 0) {
-    return { ok: false, code: 401, msg: '获取微信用户信息失败，请重新登录', reason: `userinfo errcode ${String(info.errcode)}` };
+    return {
+      ok: false,
+      code: 401,
+      msg: '获取微信用户信息失败，请重新登录',
+      reason: `userinfo errcode ${String(info.errcode)}`,
+    };
   }
   return {
     ok: true,

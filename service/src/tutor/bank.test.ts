@@ -15,26 +15,30 @@ describe('the brain-teaser bank', () => {
   const difficulties: Difficulty[] = ['easy', 'hard'];
 
   it('holds at least six problems for every grade band and difficulty, 60 in all', () => {
-    for (const band of bands) for (const difficulty of difficulties) expect(problemsOf(band, difficulty).length).toBeGreaterThanOrEqual(6);
+    for (const band of bands)
+      for (const difficulty of difficulties) expect(problemsOf(band, difficulty).length).toBeGreaterThanOrEqual(6);
     expect(PROBLEMS.length).toBeGreaterThanOrEqual(60);
     expect(new Set(PROBLEMS.map((problem) => problem.id)).size).toBe(PROBLEMS.length);
   });
 
-  it.each(PROBLEMS.map((problem) => [problem.id, problem] as const))('%s is complete and consistent', (_id, problem) => {
-    expect(problem.title).not.toBe('');
-    expect(problem.statement).not.toBe('');
-    expect(problem.hints.length).toBeGreaterThanOrEqual(2);
-    expect(problem.answers.length).toBeGreaterThanOrEqual(1);
-    // The shown answer and the worked solution state the accepted value.
-    const shown = answerNumber(problem.answerText);
-    expect(shown !== undefined && problem.answers.some((accepted) => sameNumber(accepted, shown))).toBe(true);
-    expect(problem.solution).toContain(String(problem.answers[0]));
-    // Every formula is valid TeX and no text is left with an odd dollar sign.
-    for (const text of [problem.statement, problem.solution, ...problem.hints]) {
-      for (const tex of formulas(text)) expect(() => katex.renderToString(tex, { throwOnError: true })).not.toThrow();
-      expect(text.replace(FORMULA, '')).not.toContain('$');
-    }
-  });
+  it.each(PROBLEMS.map((problem) => [problem.id, problem] as const))(
+    '%s is complete and consistent',
+    (_id, problem) => {
+      expect(problem.title).not.toBe('');
+      expect(problem.statement).not.toBe('');
+      expect(problem.hints.length).toBeGreaterThanOrEqual(2);
+      expect(problem.answers.length).toBeGreaterThanOrEqual(1);
+      // The shown answer and the worked solution state the accepted value.
+      const shown = answerNumber(problem.answerText);
+      expect(shown !== undefined && problem.answers.some((accepted) => sameNumber(accepted, shown))).toBe(true);
+      expect(problem.solution).toContain(String(problem.answers[0]));
+      // Every formula is valid TeX and no text is left with an odd dollar sign.
+      for (const text of [problem.statement, problem.solution, ...problem.hints]) {
+        for (const tex of formulas(text)) expect(() => katex.renderToString(tex, { throwOnError: true })).not.toThrow();
+        expect(text.replace(FORMULA, '')).not.toContain('$');
+      }
+    },
+  );
 
   it.each([
     ['小学一年级', 'g12'],

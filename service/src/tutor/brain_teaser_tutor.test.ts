@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { findProblem, type Problem } from './bank';
 import {
-  ASK_ANOTHER, ASK_EASIER, ASK_HARDER, ASK_HINT, ASK_SOLUTION, BrainTeaserTutor, intentOf, STARTER_EASY, STARTER_HARD,
+  ASK_ANOTHER,
+  ASK_EASIER,
+  ASK_HARDER,
+  ASK_HINT,
+  ASK_SOLUTION,
+  BrainTeaserTutor,
+  intentOf,
+  STARTER_EASY,
+  STARTER_HARD,
 } from './brain_teaser_tutor';
 import type { TutorRequest } from './types';
 

@@ -1,7 +1,14 @@
 import { bandOfLevel, findProblem, problemsOf, type Difficulty, type Problem } from './bank';
 import { answerNumber, sameNumber } from './numbers';
 import { growingTexts, sleep } from './pacing';
-import { DEFAULT_PACE, type Tutor, type TutorContext, type TutorPace, type TutorRequest, type TutorUpdate } from './types';
+import {
+  DEFAULT_PACE,
+  type Tutor,
+  type TutorContext,
+  type TutorPace,
+  type TutorRequest,
+  type TutorUpdate,
+} from './types';
 
 /** The app's two starter suggestions; each starts a new problem. */
 export const STARTER_EASY = '先来一个简单的试试吧！';
@@ -20,7 +27,8 @@ const HARD = /(来|换|出)[一个道题点儿]{0,3}更?难|难一?点/;
 // Only with a word for a problem: "我数了一下一共7个" and "换一种方法" are not requests.
 const ANOTHER = /再来|再出|换一?[个道题]|下一[个道题]|新的|别的|另一|另外/;
 // "算了" only on its own: "我算了一下，是6" is an answer.
-const SOLUTION = /看.{0,2}答案|答案是(什么|多少|啥)|告诉我答案|公布答案|说答案|不会|放弃|^算了|算了吧|还是算了|不知道|想不出/;
+const SOLUTION =
+  /看.{0,2}答案|答案是(什么|多少|啥)|告诉我答案|公布答案|说答案|不会|放弃|^算了|算了吧|还是算了|不知道|想不出/;
 const HINT = /提示|帮帮我|帮我|怎么做|怎么算|怎么想|思路|太难|好难|难了|提醒/;
 // Counts inside a request ("再给我一个提示"), not answers.
 const COUNT_WORDS = /[一1][个道题下点些次]/g;
@@ -183,7 +191,9 @@ export class BrainTeaserTutor implements Tutor {
 
   private hint(problem: Problem, memory: Memory): TutorReply {
     const hint = this.nextHint(problem, memory);
-    const closing = hint.last ? '这是最后一个提示啦，再想一想；实在想不出来，也可以看看答案。' : '再想一想，把你的答案告诉我吧！';
+    const closing = hint.last
+      ? '这是最后一个提示啦，再想一想；实在想不出来，也可以看看答案。'
+      : '再想一想，把你的答案告诉我吧！';
     return {
       tip: '给你一个小提示',
       primary: `**提示 ${hint.number}**：${hint.text}\n\n${closing}`,

@@ -1,6 +1,16 @@
 export { tutorRoutes, DEFAULT_TUTOR_LIMITS, CLOSE_IDLE, CLOSE_RATE, CLOSE_TOO_BIG } from './plugin';
 export type { TutorRoutesOptions, TutorLimits } from './plugin';
-export { BrainTeaserTutor, intentOf, STARTER_EASY, STARTER_HARD, ASK_HINT, ASK_SOLUTION, ASK_ANOTHER, ASK_HARDER, ASK_EASIER } from './brain_teaser_tutor';
+export {
+  BrainTeaserTutor,
+  intentOf,
+  STARTER_EASY,
+  STARTER_HARD,
+  ASK_HINT,
+  ASK_SOLUTION,
+  ASK_ANOTHER,
+  ASK_HARDER,
+  ASK_EASIER,
+} from './brain_teaser_tutor';
 export type { BrainTeaserOptions, TutorReply, Intent } from './brain_teaser_tutor';
 export { ScriptedTutor } from './scripted_tutor';
 export type { ScriptedReply, ScriptMatcher } from './scripted_tutor';

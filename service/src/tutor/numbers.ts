@@ -2,12 +2,43 @@
 // simple fractions and Chinese numerals such as 七, 十二, 两百零五.
 
 const DIGITS: Record<string, number> = {
-  零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9,
+  零: 0,
+  〇: 0,
+  一: 1,
+  二: 2,
+  两: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  七: 7,
+  八: 8,
+  九: 9,
 };
 const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
 
 // Words in which a numeral character does not stand for a quantity.
-const NOT_NUMBERS = ['一共', '一定', '一下', '一点', '一起', '一样', '一些', '一直', '一会', '一边', '一般', '一遍', '一个一个', '万一', '三角形', '千米', '千克', '千瓦', '百米'];
+const NOT_NUMBERS = [
+  '一共',
+  '一定',
+  '一下',
+  '一点',
+  '一起',
+  '一样',
+  '一些',
+  '一直',
+  '一会',
+  '一边',
+  '一般',
+  '一遍',
+  '一个一个',
+  '万一',
+  '三角形',
+  '千米',
+  '千克',
+  '千瓦',
+  '百米',
+];
 // Shapes and kinds of number named in answers: "十边形有35条", "能组成18个三位数".
 const NOT_NUMBER_PATTERNS = [/[三四五六七八九十]+边形/g, /[一两二三四五六七八九]位数/g];
 
@@ -45,14 +76,16 @@ export function parseChineseNumeral(text: string): number | undefined {
 }
 
 function toHalfWidth(text: string): string {
-  return text
-    .replace(/[０-９]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0))
-    .replace(/[Ａ-Ｚａ-ｚ]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0))
-    .replace(/[．。](?=\d)/g, '.')
-    .replace(/[／]/g, '/')
-    .replace(/[－—]/g, '-')
-    // Thousands separators: "5,050" is one number.
-    .replace(/(?<![\d,.])\d{1,3}(?:,\d{3})+(?![\d,])/g, (group) => group.replace(/,/g, ''));
+  return (
+    text
+      .replace(/[０-９]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0))
+      .replace(/[Ａ-Ｚａ-ｚ]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0))
+      .replace(/[．。](?=\d)/g, '.')
+      .replace(/[／]/g, '/')
+      .replace(/[－—]/g, '-')
+      // Thousands separators: "5,050" is one number.
+      .replace(/(?<![\d,.])\d{1,3}(?:,\d{3})+(?![\d,])/g, (group) => group.replace(/,/g, ''))
+  );
 }
 
 /** Every number in the text, in the order written. */

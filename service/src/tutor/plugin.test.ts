@@ -96,7 +96,10 @@ class Client {
 
   /** The messages of one request, up to and including its end marker. */
   async answer(timestamp: string): Promise<AnswerMessage[]> {
-    await this.waitFor((frame) => frame.includes('"isEnd":1') && frame.includes(`"timestap":"${timestamp}"`), 'the end of ' + timestamp);
+    await this.waitFor(
+      (frame) => frame.includes('"isEnd":1') && frame.includes(`"timestap":"${timestamp}"`),
+      'the end of ' + timestamp,
+    );
     return this.messages.filter((message) => message.timestap === timestamp);
   }
 }
@@ -156,7 +159,9 @@ describe('the tutor socket', () => {
     client.ask('随便问问', '42');
     await client.waitFor((frame) => frame.includes('第一段'), 'the first chunk');
     client.socket.send('{"action":"terminate"}');
-    const confirmation = JSON.parse(await client.waitFor((frame) => frame.includes('请求已成功终止'), 'the confirmation'));
+    const confirmation = JSON.parse(
+      await client.waitFor((frame) => frame.includes('请求已成功终止'), 'the confirmation'),
+    );
     expect(confirmation).toMatchObject({ timestap: '42', primary: '请求已成功终止' });
     tutor.release();
     await client.roundTrip();
@@ -193,7 +198,6 @@ describe('the tutor socket', () => {
 
   it('ends an answer with a friendly text when the tutor fails', async () => {
     const failing: Tutor = {
-       
       async *answer() {
         throw new Error('model down');
       },
@@ -206,8 +210,20 @@ describe('the tutor socket', () => {
   });
 
   it.each([
-    ['a frame larger than the limit', { maxFrameBytes: 1024 }, (client: Client) => client.ask('长'.repeat(2000), '1'), CLOSE_TOO_BIG],
-    ['more messages than the rate allows', { maxMessages: 5 }, (client: Client) => { for (let i = 0; i < 6; i++) client.socket.send('PING'); }, CLOSE_RATE],
+    [
+      'a frame larger than the limit',
+      { maxFrameBytes: 1024 },
+      (client: Client) => client.ask('长'.repeat(2000), '1'),
+      CLOSE_TOO_BIG,
+    ],
+    [
+      'more messages than the rate allows',
+      { maxMessages: 5 },
+      (client: Client) => {
+        for (let i = 0; i < 6; i++) client.socket.send('PING');
+      },
+      CLOSE_RATE,
+    ],
     ['a socket that stays silent', { idleTimeoutMs: 50 }, () => {}, CLOSE_IDLE],
   ])('closes the socket on %s', async (_name, limits, act, code) => {
     const client = await Client.open(await serve({ limits }));

@@ -2,7 +2,13 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { BrainTeaserTutor } from './brain_teaser_tutor';
-import { answerMessage, HEARTBEAT_REPLY, readClientMessage, TERMINATE_CONFIRMATION, type AnswerMessage } from './protocol';
+import {
+  answerMessage,
+  HEARTBEAT_REPLY,
+  readClientMessage,
+  TERMINATE_CONFIRMATION,
+  type AnswerMessage,
+} from './protocol';
 import type { Tutor, TutorPace, TutorRequest, TutorUpdate } from './types';
 
 export interface TutorLimits {
@@ -91,7 +97,9 @@ class TutorConnection {
       this.sendJson({ error: 'text frames only' });
       return;
     }
-    const frame = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const frame = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data as ArrayBuffer).toString('utf8');
     const message = readClientMessage(frame);
     switch (message.kind) {
       case 'ping':

@@ -36,7 +36,8 @@ export function readClientMessage(frame: string): ClientMessage {
   } catch {
     return { kind: 'invalid', reason: 'not JSON' };
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { kind: 'invalid', reason: 'not a JSON object' };
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    return { kind: 'invalid', reason: 'not a JSON object' };
   const fields = parsed as Record<string, unknown>;
   if (fields.action === 'terminate') return { kind: 'terminate' };
   const timestamp = text(fields.timestamp);

@@ -27,7 +27,9 @@ describe('ScriptedTutor', () => {
       { tip: '', secondary: [], subject: '', primary: 'ABCD' },
       { tip: '', secondary: [], subject: '', primary: 'ABCDEF' },
     ]);
-    expect(await collect(tutor, '给我一点提示')).toEqual([{ tip: '小提示', secondary: ['看看答案'], subject: 's1', primary: '提示来了' }]);
+    expect(await collect(tutor, '给我一点提示')).toEqual([
+      { tip: '小提示', secondary: ['看看答案'], subject: 's1', primary: '提示来了' },
+    ]);
     expect(await collect(tutor, '别的')).toEqual([{ primary: '后备' }]);
     expect(tutor.requests.map((r) => r.kafka_talk)).toEqual(['给我一点提示', '给我一点提示', '别的']);
   });
@@ -36,7 +38,11 @@ describe('ScriptedTutor', () => {
     const tutor = new ScriptedTutor().enqueue({ text: '一二三四', chunks: 2, hold: 1, waitNotice: false });
     const seen: string[] = [];
     const done = (async () => {
-      for await (const update of tutor.answer(request('q'), { signal: new AbortController().signal, memory: new Map() })) seen.push(update.primary ?? '');
+      for await (const update of tutor.answer(request('q'), {
+        signal: new AbortController().signal,
+        memory: new Map(),
+      }))
+        seen.push(update.primary ?? '');
     })();
     await tutor.waitForRequests(1);
     await new Promise((resolve) => setImmediate(resolve));

@@ -70,7 +70,14 @@ async function ask(e: ChatEngine, question: string, resend = false): Promise<voi
 
 /** A tutor chunk for the engine's current request. */
 function chunk(e: ChatEngine, primary: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { timestap: String(e.requestTimestamp), tip: '想一想', primary, secondary: ['提示一下'], subject: 'p-7', ...extra };
+  return {
+    timestap: String(e.requestTimestamp),
+    tip: '想一想',
+    primary,
+    secondary: ['提示一下'],
+    subject: 'p-7',
+    ...extra,
+  };
 }
 
 beforeEach(() => {
@@ -132,7 +139,10 @@ describe('ChatEngine creation and greeting', () => {
   });
 
   it('takes the first stored profile when none is selected, and greets only once after two quick clears', async () => {
-    const list = JSON.stringify([{ id: 1, name: '小明', grade: '初中一年级' }, { id: 2, name: '小红', grade: '高中一年级' }]);
+    const list = JSON.stringify([
+      { id: 1, name: '小明', grade: '初中一年级' },
+      { id: 2, name: '小红', grade: '高中一年级' },
+    ]);
     const e = await makeEngine('mentor', { ...LOGGED_IN, personList: list });
     expect(e.personName.value).toBe('小明');
     expect(e.personGrade.value).toBe('初中一年级');
@@ -217,7 +227,11 @@ describe('asking', () => {
     s.answer(chunk(e, '结束语', { isEnd: 1, secondary: ['别的'] }));
     expect(e.isRequesting.value).toBe(false);
     expect(e.currentAnswer.value).toBe('小明有 $3$ 个苹果');
-    expect(last(e)).toMatchObject({ primary: '小明有 $3$ 个苹果', secondary: ['给我提示', '我不会'], isRendering: false });
+    expect(last(e)).toMatchObject({
+      primary: '小明有 $3$ 个苹果',
+      secondary: ['给我提示', '我不会'],
+      isRendering: false,
+    });
     expect(logs).toContain('-=-=-=-耗时：【2】秒=-');
 
     // A typed question continues the reported subject on the same conversation.

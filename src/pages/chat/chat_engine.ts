@@ -13,7 +13,14 @@ import { WsUtil } from '../../utils/ws_util';
 import { readTutorMessage } from '../../utils/tutor_message';
 import { ChatVoice } from './chat_voice';
 import { RequestClock, TimerSet } from '../../utils/timer_set';
-import { ChatModuleName, DefaultData, parseChatModuleName, type JsonValue, type Msg, type PersonRecord } from './default_data';
+import {
+  ChatModuleName,
+  DefaultData,
+  parseChatModuleName,
+  type JsonValue,
+  type Msg,
+  type PersonRecord,
+} from './default_data';
 
 export const TUTOR_SOCKET_PATH = '/quillows';
 export const STOPPED_TEXT = '已停止！';
@@ -358,7 +365,10 @@ export class ChatEngine implements RouteAware {
     // The growing text reaches the view through currentAnswer; the record is only signalled
     // when something else about it changed.
     const changed =
-      record.isRendering !== true || record.tip !== tip || record.isLoading !== false || record.reqTime !== req.thinkingSeconds;
+      record.isRendering !== true ||
+      record.tip !== tip ||
+      record.isLoading !== false ||
+      record.reqTime !== req.thinkingSeconds;
     record.isRendering = true;
     record.tip = tip;
     this.currentAnswer.value = primary;
@@ -374,7 +384,8 @@ export class ChatEngine implements RouteAware {
     if (req.chunkTimestamp !== '' && req.chunkTimestamp !== String(this.requestTimestamp)) return;
     this.isStreaming.value = false;
     this.isRequesting.value = false;
-    const record = req.chunkTimestamp === '' ? undefined : this.messageList.find((r) => r.timestamp === req.chunkTimestamp);
+    const record =
+      req.chunkTimestamp === '' ? undefined : this.messageList.find((r) => r.timestamp === req.chunkTimestamp);
     if (record) {
       record.isRendering = false;
       record.secondary = DeepCopyUtil.deepCopyList(stringList(req.lastChunk.secondary));
@@ -465,7 +476,13 @@ export class ChatEngine implements RouteAware {
       if (stream.isClosed || this._disposed) return;
       end += TRAVEL_STEP_CHARS;
       shown = guide.substring(0, Math.min(end, guide.length));
-      const chunk = { timestap: String(timestamp), tip: '这一条如何?', primary: shown, secondary: ['再推荐一个吧'], subject: '旅游攻略' };
+      const chunk = {
+        timestap: String(timestamp),
+        tip: '这一条如何?',
+        primary: shown,
+        secondary: ['再推荐一个吧'],
+        subject: '旅游攻略',
+      };
       stream.add(encoder.encode(JSON.stringify(chunk)));
       await this._timers.sleep(TRAVEL_STEP_MS);
     }
@@ -549,5 +566,4 @@ export class ChatEngine implements RouteAware {
   get pendingTimers(): number {
     return this._timers.size;
   }
-
 }

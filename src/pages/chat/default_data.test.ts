@@ -143,8 +143,31 @@ describe('greetings and starter suggestions', () => {
 
 describe('puzzleList', () => {
   const answers = [
-    '星星', '松树', '船', '辣椒', '西瓜', '笔', '石榴', '栗子', '蜘蛛网', '猫头鹰', '荷花', '锅底', '眼睛',
-    '橙子', '莲藕', '啄木鸟', '向日葵', '牙齿', '鼻子', '鼓', '车轮', '电视', '蚊子', '钟表', '鸭子',
+    '星星',
+    '松树',
+    '船',
+    '辣椒',
+    '西瓜',
+    '笔',
+    '石榴',
+    '栗子',
+    '蜘蛛网',
+    '猫头鹰',
+    '荷花',
+    '锅底',
+    '眼睛',
+    '橙子',
+    '莲藕',
+    '啄木鸟',
+    '向日葵',
+    '牙齿',
+    '鼻子',
+    '鼓',
+    '车轮',
+    '电视',
+    '蚊子',
+    '钟表',
+    '鸭子',
   ];
   const shape = /^#### 谜题：\n\n([^\n]+)\n\n#### 谜底：\n\n([^\n]+)$/;
 
@@ -228,10 +251,11 @@ describe('travelDataList', () => {
   it('ends the Erhai guide with the farewell line', () => {
     const guide = DefaultData.travelDataList[3];
     expect(guide.endsWith('\n\n##### 祝您旅途愉快！')).toBe(true);
-    expect(headings(guide).filter((h) => h.level === 5).map((h) => h.text)).toEqual([
-      '洱海自由行最佳路线推荐',
-      '祝您旅途愉快！',
-    ]);
+    expect(
+      headings(guide)
+        .filter((h) => h.level === 5)
+        .map((h) => h.text),
+    ).toEqual(['洱海自由行最佳路线推荐', '祝您旅途愉快！']);
   });
 
   it('renders as headings and lists in Markdown', () => {

@@ -47,7 +47,10 @@ function showSheet(onChoice: (allowed: boolean) => void): void {
       'font-family:system-ui,"Noto Sans CJK SC",sans-serif;',
   );
   backdrop.id = SHEET_ID;
-  const sheet = el('div', 'width:100%;background:#fff;border-radius:12px 12px 0 0;padding:20px 20px 24px;box-sizing:border-box;');
+  const sheet = el(
+    'div',
+    'width:100%;background:#fff;border-radius:12px 12px 0 0;padding:20px 20px 24px;box-sizing:border-box;',
+  );
   sheet.append(
     el('div', 'font-size:13px;color:#07c160;font-weight:600;margin-bottom:12px;', '微信（模拟）'),
     el('div', 'font-size:17px;font-weight:600;color:#111;margin-bottom:6px;', 'Quillo 申请使用'),
@@ -78,7 +81,10 @@ function showSheet(onChoice: (allowed: boolean) => void): void {
     b.addEventListener('click', () => choose(allowed));
     return b;
   };
-  row.append(button('取消', false, 'background:#f2f2f2;color:#333;'), button('允许', true, 'background:#07c160;color:#fff;'));
+  row.append(
+    button('取消', false, 'background:#f2f2f2;color:#333;'),
+    button('允许', true, 'background:#07c160;color:#fff;'),
+  );
   sheet.append(row);
   backdrop.append(sheet);
   document.body.append(backdrop);
@@ -99,7 +105,11 @@ export function simulatedWechat(): WechatBridge {
     },
     async sendAuth(_scope: string, state: string) {
       showSheet((allowed) =>
-        deliver(allowed ? { kind: 'auth', errCode: 0, code: simulatedCode(), state } : { kind: 'auth', errCode: -2, code: '', state }),
+        deliver(
+          allowed
+            ? { kind: 'auth', errCode: 0, code: simulatedCode(), state }
+            : { kind: 'auth', errCode: -2, code: '', state },
+        ),
       );
       return true;
     },

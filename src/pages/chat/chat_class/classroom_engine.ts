@@ -487,5 +487,4 @@ export class ClassroomEngine implements RouteAware {
   get disposed(): boolean {
     return this._disposed;
   }
-
 }
