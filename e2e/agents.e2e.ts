@@ -1,37 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
+  useBrowserAndService,
   appClosed,
   currentRoute,
-  launchBrowser,
   LOGGED_IN,
   openApp,
   phoneContext,
   pressHardwareBack,
   screenshot,
-  startService,
   topPage,
-  type RunningService,
 } from './harness';
 
-let browser: Browser;
-let service: RunningService;
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const env = useBrowserAndService();
 
 const WAIT = { timeout: 15_000 };
 
 describe('model picker', () => {
   it('opens from the grid icon; a tile opens a fresh chat that is the only screen', async () => {
-    const ctx = await phoneContext(browser, { storage: LOGGED_IN });
+    const ctx = await phoneContext(env.browser, { storage: LOGGED_IN });
     const page = await ctx.newPage();
-    await openApp(page, service.url, '/chat?modelName=mentor');
+    await openApp(page, env.service.url, '/chat?modelName=mentor');
     const chat = () => topPage(page);
     await chat().locator('.bubble').first().waitFor(WAIT);
 

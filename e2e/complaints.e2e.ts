@@ -1,25 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  LOGGED_IN,
-  openApp,
-  phoneContext,
-  screenshot,
-  startService,
-  type RunningService,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserAndService, LOGGED_IN, openApp, phoneContext, screenshot } from './harness';
 
-let browser: Browser;
-let service: RunningService;
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const env = useBrowserAndService();
 
 const form = (page: Page) => page.locator('.complaints-page .form-panel');
 const contents = (page: Page) => page.locator('.complaints-page .complaint-content').allInnerTexts();
@@ -36,9 +19,9 @@ async function submit(page: Page, text: string): Promise<void> {
 
 describe('complaints screen', () => {
   it('opens the form on a first visit, refuses blank text, and keeps two submissions in order', async () => {
-    const ctx = await phoneContext(browser, { storage: LOGGED_IN });
+    const ctx = await phoneContext(env.browser, { storage: LOGGED_IN });
     const page = await ctx.newPage();
-    await openApp(page, service.url, '/chat');
+    await openApp(page, env.service.url, '/chat');
     await openComplaints(page);
     expect(await page.locator('.complaints-page ion-title').innerText()).toBe('投诉与建议');
     await form(page).waitFor();
@@ -84,9 +67,9 @@ describe('complaints screen', () => {
       { content: long, date: '2025-03-04 05:06:07.089123', status: '待受理' },
       { content: '短的建议', date: '2025-03-04 05:06:07.089', status: '待受理' },
     ];
-    const ctx = await phoneContext(browser, { storage: { ...LOGGED_IN, complaintList: JSON.stringify(list) } });
+    const ctx = await phoneContext(env.browser, { storage: { ...LOGGED_IN, complaintList: JSON.stringify(list) } });
     const page = await ctx.newPage();
-    await openApp(page, service.url, '/complaints');
+    await openApp(page, env.service.url, '/complaints');
     const first = page.locator('.complaints-page .complaint-content').first();
     await first.waitFor();
     expect(await form(page).count()).toBe(0);

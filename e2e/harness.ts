@@ -1,4 +1,5 @@
 // Browser-test harness: an in-process local service serving the test build, and Chromium at phone size.
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
@@ -135,4 +136,17 @@ export async function pressHardwareBack(page: Page): Promise<void> {
 /** True once the app has been closed (the web platform leaves a blank page). */
 export function appClosed(page: Page): Promise<boolean> {
   return page.evaluate(() => document.body.dataset.appClosed === 'true');
+}
+
+/** One browser and one service for a test file, started before its tests and ended after them. */
+export function useBrowserAndService(): { browser: Browser; service: RunningService } {
+  const env = {} as { browser: Browser; service: RunningService };
+  beforeAll(async () => {
+    [env.browser, env.service] = await Promise.all([launchBrowser(), startService()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.service?.close();
+  });
+  return env;
 }

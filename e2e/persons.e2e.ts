@@ -1,26 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  currentRoute,
-  launchBrowser,
-  LOGGED_IN,
-  openApp,
-  phoneContext,
-  screenshot,
-  startService,
-  type RunningService,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserAndService, currentRoute, LOGGED_IN, openApp, phoneContext, screenshot } from './harness';
 
-let browser: Browser;
-let service: RunningService;
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const env = useBrowserAndService();
 
 const TWO = [
   { id: 1, name: '小明', grade: '小学三年级' },
@@ -28,9 +10,9 @@ const TWO = [
 ];
 
 async function openPersons(storage: Record<string, string> = {}): Promise<Page> {
-  const ctx = await phoneContext(browser, { storage: { ...LOGGED_IN, ...storage } });
+  const ctx = await phoneContext(env.browser, { storage: { ...LOGGED_IN, ...storage } });
   const page = await ctx.newPage();
-  await openApp(page, service.url, '/persons');
+  await openApp(page, env.service.url, '/persons');
   await page.locator('.persons-page .person-card').first().waitFor();
   return page;
 }
@@ -147,11 +129,11 @@ describe('profiles screen', () => {
   });
 
   it('tapping a profile stores it and returns to the screen that opened it', async () => {
-    const ctx = await phoneContext(browser, {
+    const ctx = await phoneContext(env.browser, {
       storage: { ...LOGGED_IN, personList: JSON.stringify(TWO), selectedPerson: JSON.stringify(TWO[0]) },
     });
     const page = await ctx.newPage();
-    await openApp(page, service.url, '/chat');
+    await openApp(page, env.service.url, '/chat');
     await page.evaluate(() => (window as any).__quillo.nav.open('/persons'));
     await cards(page).nth(1).waitFor();
     await cards(page).nth(1).locator('.person-text').tap();
@@ -164,11 +146,11 @@ describe('profiles screen', () => {
   // The chat greets the selected child and restarts its conversation on return only when the
   // selected profile changed.
   it('tapping a profile returns to the chat, which greets the new child; returning without a change keeps the conversation', async () => {
-    const ctx = await phoneContext(browser, {
+    const ctx = await phoneContext(env.browser, {
       storage: { ...LOGGED_IN, personList: JSON.stringify(TWO), selectedPerson: JSON.stringify(TWO[0]) },
     });
     const page = await ctx.newPage();
-    await openApp(page, service.url, '/chat');
+    await openApp(page, env.service.url, '/chat');
     const greeting = (name: string) => page.locator('.ion-page:not(.ion-page-hidden)').getByText('嗨！' + name);
     await greeting('小明').first().waitFor();
     // Mark the greeting shown now: a restarted conversation would draw a new one.

@@ -1,82 +1,63 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  AGREED,
-  currentRoute,
-  launchBrowser,
-  openApp,
-  phoneContext,
-  screenshot,
-  startService,
-  type RunningService,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { useBrowserAndService, AGREED, currentRoute, openApp, phoneContext, screenshot } from './harness';
 
-let browser: Browser;
-let service: RunningService;
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const env = useBrowserAndService();
 
 describe('app shell', () => {
   it('opens the consent screen first, then the chat once agreed', async () => {
-    const fresh = await phoneContext(browser);
+    const fresh = await phoneContext(env.browser);
     const p1 = await fresh.newPage();
-    await openApp(p1, service.url);
+    await openApp(p1, env.service.url);
     expect(await currentRoute(p1)).toBe('/policy');
     await fresh.close();
 
-    const agreed = await phoneContext(browser, { storage: AGREED });
+    const agreed = await phoneContext(env.browser, { storage: AGREED });
     const p2 = await agreed.newPage();
-    await openApp(p2, service.url);
+    await openApp(p2, env.service.url);
     expect(await currentRoute(p2)).toBe('/chat');
     await screenshot(p2, 'shell_chat');
     await agreed.close();
   });
 
   it('shows the home page for an unknown route', async () => {
-    const ctx = await phoneContext(browser, { storage: AGREED });
+    const ctx = await phoneContext(env.browser, { storage: AGREED });
     const page = await ctx.newPage();
-    await openApp(page, service.url, '/no/such/route');
+    await openApp(page, env.service.url, '/no/such/route');
     await expect.poll(() => page.locator('.home-text').isVisible()).toBe(true);
     await ctx.close();
   });
 
   it('guards the settings: logged out lands on the login screen, an empty token passes', async () => {
-    const out = await phoneContext(browser, { storage: AGREED });
+    const out = await phoneContext(env.browser, { storage: AGREED });
     const p1 = await out.newPage();
-    await openApp(p1, service.url);
+    await openApp(p1, env.service.url);
     await p1.evaluate(() => (window as any).__quillo.nav.open('/settings'));
     await expect.poll(() => currentRoute(p1)).toBe('/login');
     await out.close();
 
-    const empty = await phoneContext(browser, { storage: { ...AGREED, 'StoreKeys.token': '' } });
+    const empty = await phoneContext(env.browser, { storage: { ...AGREED, 'StoreKeys.token': '' } });
     const p2 = await empty.newPage();
-    await openApp(p2, service.url);
+    await openApp(p2, env.service.url);
     await p2.evaluate(() => (window as any).__quillo.nav.open('/settings'));
     await expect.poll(() => currentRoute(p2)).toBe('/settings');
     await empty.close();
   });
 
-  it('still shows its first screen when the service is down', async () => {
-    const ctx = await phoneContext(browser, { storage: AGREED });
+  it('still shows its first screen when the env.service is down', async () => {
+    const ctx = await phoneContext(env.browser, { storage: AGREED });
     const page = await ctx.newPage();
     await page.route('**/app/latest_version.json', (r) => r.abort('connectionrefused'));
-    await openApp(page, service.url);
+    await openApp(page, env.service.url);
     expect(await currentRoute(page)).toBe('/chat');
     await ctx.close();
   });
 
   it('stores the announcement, and sizes in rpx follow the width after a resize', async () => {
-    const ctx = await phoneContext(browser, { storage: AGREED });
+    const ctx = await phoneContext(env.browser, { storage: AGREED });
     const page = await ctx.newPage();
-    await openApp(page, service.url);
+    await openApp(page, env.service.url);
     const stored = await page.evaluate(() => localStorage.getItem('StoreKeys.downloadUrl'));
-    expect(stored).toBe(service.url.replace(/\/$/, '') + '/app/download/quillo.apk');
+    expect(stored).toBe(env.service.url.replace(/\/$/, '') + '/app/download/quillo.apk');
     const rpx = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--rpx').trim());
     expect(await rpx()).toBe('1px');
     await page.setViewportSize({ width: 720, height: 800 });
