@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { Tutor, TutorPace } from './tutor/index.ts';
+import type { Recogniser } from './asr/recogniser.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SERVICE_ROOT = path.resolve(here, '..');
@@ -44,6 +46,18 @@ export interface ServiceSettings {
   asrMaxBytes: number;
   /** How long the upstream may take; below the app's own 90 s wait. */
   asrTimeoutMs: number;
+  /** A folder with a SenseVoice model for the recogniser inside the service; the upstream wins when both are set. */
+  asrModelDir: string;
+  /** Decodes run at once by the embedded recogniser, and threads each. */
+  asrDecoders: number;
+  asrDecodeThreads: number;
+  /** Recordings waiting for a decoder; one more is refused at once. */
+  asrQueue: number;
+  /** Uploads being received or recognised at once, in all and per login token. */
+  asrMaxUploads: number;
+  asrMaxUploadsPerToken: number;
+  /** A recogniser to use instead of the model folder (tests). */
+  asrRecogniser?: Recogniser;
   /** The tutor behind "/quillows"; the built-in brain-teaser tutor when absent. */
   tutor?: Tutor;
   tutorPace?: Partial<TutorPace>;
@@ -103,6 +117,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     asrUpstreamUrl: upstreamUrl(env.QUILLO_ASR_UPSTREAM),
     asrMaxBytes: envInt(env, 'QUILLO_ASR_MAX_BYTES', 4 * 1024 * 1024),
     asrTimeoutMs: envInt(env, 'QUILLO_ASR_TIMEOUT_MS', 60_000),
+    asrModelDir: env.QUILLO_ASR_MODEL_DIR ?? '',
+    asrDecoders: Math.max(1, envInt(env, 'QUILLO_ASR_DECODERS', Math.floor(availableParallelism() / 2))),
+    asrDecodeThreads: Math.max(1, envInt(env, 'QUILLO_ASR_DECODE_THREADS', 1)),
+    asrQueue: Math.max(0, envInt(env, 'QUILLO_ASR_QUEUE', 16)),
+    asrMaxUploads: Math.max(1, envInt(env, 'QUILLO_ASR_MAX_UPLOADS', 16)),
+    asrMaxUploadsPerToken: Math.max(1, envInt(env, 'QUILLO_ASR_MAX_UPLOADS_PER_TOKEN', 2)),
   };
 }
 

@@ -11,6 +11,7 @@ export interface ReceivedUpload {
   fileName: string;
   lang: string;
   keys: string;
+  useItn: string;
   audio: Buffer;
 }
 
@@ -28,13 +29,15 @@ export async function startTestUpstream(text = '小明有三个苹果，吃掉�
   const state: TestUpstream = { url: '', received: [], mode: 'text', text, close: () => app.close() };
 
   app.post('/asr', async (req, reply) => {
-    const got: ReceivedUpload = { fileName: '', lang: '', keys: '', audio: Buffer.alloc(0) };
+    const got: ReceivedUpload = { fileName: '', lang: '', keys: '', useItn: '', audio: Buffer.alloc(0) };
     for await (const part of req.parts()) {
       if (part.type === 'file') {
         got.fileName = part.filename;
         got.audio = await part.toBuffer();
       } else if (part.fieldname === 'lang' || part.fieldname === 'keys') {
         got[part.fieldname] = String(part.value);
+      } else if (part.fieldname === 'use_itn') {
+        got.useItn = String(part.value);
       }
     }
     state.received.push(got);
