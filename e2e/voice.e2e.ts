@@ -178,6 +178,24 @@ describe('hold to talk', () => {
     }
   });
 
+  it.each(['empty', 'noise'] as const)('asks nothing and shows nothing when the recogniser hears %s', async (mode) => {
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+    upstream.mode = mode;
+    try {
+      const asked = (await questions()).length;
+      const sent = upstream.received.length;
+      await hold(1300);
+      await expect.poll(() => upstream.received.length).toBe(sent + 1);
+      await page.locator('.voice-box.recognizing').waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      expect(await questions()).toHaveLength(asked);
+      expect(await page.locator('ion-toast').count()).toBe(0);
+      expect(await recordingExists()).toBe(false);
+    } finally {
+      upstream.mode = 'text';
+    }
+  });
+
   it('offers no long-press menu and no text selection on the button', async () => {
     const button = page.locator('.hold-to-talk');
     const prevented = await button.evaluate(

@@ -22,18 +22,17 @@ function fail(reply: FastifyReply, status: number, msg: string) {
 }
 
 /**
- * A refusal while the body is still unread. Node would drain the rest of the body before closing; the
- * connection is dropped once the answer is out instead, so a huge upload costs one socket read.
+ * A refusal while the body is still unread. A body declared within the limit is left for Node to drain (read
+ * and dropped, never held), so the client reads the answer; one declared over the limit, or without a length,
+ * is not read on: the connection is dropped once the answer is out, so a huge upload costs one socket read.
  */
-function refuseUnread(reply: FastifyReply, status: number, msg: string) {
-  reply.header('connection', 'close');
-  reply.raw.once('finish', () => reply.request.raw.socket?.destroy());
+function refuseUnread(reply: FastifyReply, status: number, msg: string, bodyLimit: number) {
+  const declared = declaredLength(reply.request.raw);
+  if (declared === undefined || declared > bodyLimit) {
+    reply.header('connection', 'close');
+    reply.raw.once('finish', () => reply.request.raw.socket?.destroy());
+  }
   return fail(reply, status, msg);
-}
-
-function busy(reply: FastifyReply, msg: string) {
-  reply.header('retry-after', RETRY_AFTER_S);
-  return refuseUnread(reply, 503, msg);
 }
 
 /** Where recordings are recognised: the upstream when one is set, otherwise the model folder, otherwise nowhere. */
@@ -73,6 +72,8 @@ export async function asrRoutes(app: FastifyInstance, settings: ServiceSettings)
   if (backend.kind === 'embedded') void backend.loaded.then((r) => (loadFailure = r.ok ? '' : r.message));
   const pool = new DecodePool(settings.asrDecoders, settings.asrQueue);
   const bodyLimit = settings.asrMaxBytes + FORM_OVERHEAD_BYTES;
+  const refuse = (reply: FastifyReply, status: number, msg: string) => refuseUnread(reply, status, msg, bodyLimit);
+  const busy = (reply: FastifyReply, msg: string) => refuse(reply.header('retry-after', RETRY_AFTER_S), 503, msg);
   let inFlight = 0;
   const perToken = new Map<string, number>();
 
@@ -87,16 +88,16 @@ export async function asrRoutes(app: FastifyInstance, settings: ServiceSettings)
           login = await verifyRequest(settings, req);
         } catch (e) {
           note(`asr: token store failed: ${(e as Error).message}`);
-          return refuseUnread(reply, 503, 'login service unavailable');
+          return refuse(reply, 503, 'login service unavailable');
         }
-        if (!login) return refuseUnread(reply, 401, 'login required');
-        if (backend.kind === 'none') return refuseUnread(reply, 503, NOT_CONFIGURED);
-        if (loadFailure) return refuseUnread(reply, 503, loadFailure);
+        if (!login) return refuse(reply, 401, 'login required');
+        if (backend.kind === 'none') return refuse(reply, 503, NOT_CONFIGURED);
+        if (loadFailure) return refuse(reply, 503, loadFailure);
         if (!/^multipart\/form-data\b/i.test(req.headers['content-type'] ?? '')) {
-          return refuseUnread(reply, 415, 'expected a multipart form');
+          return refuse(reply, 415, 'expected a multipart form');
         }
         const declared = declaredLength(req.raw);
-        if (declared !== undefined && declared > bodyLimit) return refuseUnread(reply, 413, 'recording too large');
+        if (declared !== undefined && declared > bodyLimit) return refuse(reply, 413, 'recording too large');
 
         // The bearer token was just verified; it keys the per-user count and is never logged.
         const key = req.headers.authorization ?? '';
@@ -117,8 +118,8 @@ export async function asrRoutes(app: FastifyInstance, settings: ServiceSettings)
         try {
           body = await readBody(req.raw, bodyLimit);
         } catch (e) {
-          if (e instanceof TooLarge) return refuseUnread(reply, 413, 'recording too large');
-          return refuseUnread(reply, 400, 'upload broken off');
+          if (e instanceof TooLarge) return refuse(reply, 413, 'recording too large');
+          return refuse(reply, 400, 'upload broken off');
         }
         const read = await readUpload(req, body);
         if (typeof read === 'string') return fail(reply, read === 'recording too large' ? 413 : 400, read);

@@ -5,7 +5,7 @@ import { checkWav } from './wav_check.ts';
 // A stand-in speech recogniser for tests: it speaks the app's form and answers a fixed text for any
 // well-formed recording. It keeps what it received so that a test can look at the forwarded file.
 
-export type UpstreamMode = 'text' | 'empty' | 'error' | 'garbage';
+export type UpstreamMode = 'text' | 'empty' | 'noise' | 'error' | 'garbage';
 
 export interface ReceivedUpload {
   fileName: string;
@@ -49,6 +49,8 @@ export async function startTestUpstream(text = '小明有三个苹果，吃掉�
         return reply.type('text/plain').send('<html>gateway</html>');
       case 'empty':
         return { result: [{ key: got.keys, text: '', clean_text: '' }] };
+      case 'noise':
+        return { result: [{ key: got.keys, text: '<|nospeech|>。', clean_text: '。' }] };
       default:
         return { result: [{ key: got.keys, text: `<|zh|>${state.text}`, clean_text: state.text }] };
     }
