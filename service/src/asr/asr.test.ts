@@ -11,27 +11,7 @@ import { tokenStoreFor } from '../login/index.ts';
 import { asrRoutes, ASR_LANGS, ASR_PATH } from './asr_routes.ts';
 import { startTestUpstream, type TestUpstream } from './test_upstream.ts';
 import { checkWav } from './wav_check.ts';
-
-function wav(seconds: number, rate = 16000, channels = 1, bits = 16): Buffer {
-  const frames = Math.round(seconds * rate);
-  const data = frames * channels * (bits / 8);
-  const b = Buffer.alloc(44 + data);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + data, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(channels, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * channels * (bits / 8), 28);
-  b.writeUInt16LE(channels * (bits / 8), 32);
-  b.writeUInt16LE(bits, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(data, 40);
-  for (let i = 0; i < frames; i++)
-    if (bits === 16) b.writeInt16LE(Math.round(8000 * Math.sin(i / 7)), 44 + i * 2 * channels);
-  return b;
-}
+import { toneWav as wav } from './test_speech.ts';
 
 /** A multipart body as the app sends it. */
 async function form(parts: {

@@ -9,28 +9,9 @@ import { defaultSettings, type ServiceSettings } from '../settings.ts';
 import { tokenStoreFor } from '../login/index.ts';
 import { asrRoutes, ASR_PATH } from './asr_routes.ts';
 import { cleanText, DecodePool, MODEL_NAME, type Recogniser } from './recogniser.ts';
-import { mandarinWav } from './test_speech.ts';
+import { mandarinWav, toneWav as wav } from './test_speech.ts';
 
 // The recogniser inside the service: loading a model folder, and the decode path behind `Recogniser`.
-
-function wav(seconds: number): Buffer {
-  const data = Math.round(seconds * 16000) * 2;
-  const b = Buffer.alloc(44 + data);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + data, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(16000, 24);
-  b.writeUInt32LE(32000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(data, 40);
-  for (let i = 44; i < b.length; i += 2) b.writeInt16LE(16384, i);
-  return b;
-}
 
 async function form(audio: Buffer) {
   const f = new FormData();

@@ -16,6 +16,7 @@ import { parseForm } from './upload_body.ts';
 let dataDir: string;
 const tokens: string[] = [];
 const apps: FastifyInstance[] = [];
+const clients: net.Socket[] = [];
 
 /** A listening service; `served` holds the server side of every connection, to count the bytes it read. */
 async function listening(over: Partial<ServiceSettings> = {}) {
@@ -42,6 +43,7 @@ interface Sent {
 /** Starts a raw upload: the head, then `body` bytes of a multipart form that never ends unless asked. */
 function upload(port: number, opts: { token: string; declared?: number; body?: number }): Sent {
   const socket = net.connect(port, '127.0.0.1');
+  clients.push(socket);
   socket.on('error', () => {}); // a refused upload may end in a reset; the answer came before it
   const lines = [
     `POST ${ASR_PATH} HTTP/1.1`,
@@ -74,6 +76,8 @@ beforeAll(async () => {
   for (const id of ['a', 'b', 'c']) tokens.push(await store.issue({ openid: 'o' + id, unionid: 'u' + id }));
 });
 afterAll(async () => {
+  // Refused uploads within their declared length stay open while the service drains them.
+  for (const c of clients) c.destroy();
   for (const a of apps) await a.close();
   rmSync(dataDir, { recursive: true, force: true });
   vi.restoreAllMocks();
