@@ -1,14 +1,18 @@
 import { buildService } from './app.ts';
-import { settingsFromEnv, SettingsError, type ServiceSettings } from './settings.ts';
+import { settingsFromEnv } from './settings.ts';
 import { servicePlugins } from './plugins.ts';
 
-let settings: ServiceSettings;
+let settings;
 try {
   settings = settingsFromEnv();
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  console.error(`Quillo service not started: ${error.message}`);
+} catch (e) {
+  console.error('Quillo service: ' + (e as Error).message);
   process.exit(1);
+}
+if (settings.mode === 'deploy' && !settings.publicBaseUrl) {
+  console.log(
+    'QUILLO_PUBLIC_BASE_URL is not set: browser pages other than the Android app and QUILLO_ALLOWED_ORIGINS are refused',
+  );
 }
 const app = await buildService(settings, { plugins: servicePlugins });
 await app.listen({ host: settings.host, port: settings.port });

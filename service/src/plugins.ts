@@ -10,7 +10,7 @@ export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSetti
   async (app, settings) => {
     const tutor =
       settings.tutor ?? (settings.llm && new LlmTutor({ settings: settings.llm, bankPace: settings.tutorPace }));
-    await app.register(tutorRoutes, { tutor, pace: settings.tutorPace });
+    await app.register(tutorRoutes, { tutor, pace: settings.tutorPace, limits: settings.tutorLimits });
   },
   loginRoutes,
   asrRoutes,
