@@ -3,6 +3,7 @@ import type { ServiceSettings } from './settings.ts';
 import { tutorRoutes } from './tutor/index.ts';
 import { loginRoutes } from './login/index.ts';
 import { asrRoutes } from './asr/asr_routes.ts';
+import { healthRoutes } from './health.ts';
 
 /** The service's feature routes, in registration order. */
 export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSettings) => Promise<void> | void> = [
@@ -11,4 +12,5 @@ export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSetti
   },
   loginRoutes,
   asrRoutes,
+  healthRoutes,
 ];
