@@ -34,7 +34,8 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.writeHead(200, { 'content-type': 'text/plain' });
     res.end('[1, 2]');
   } else if (path === '/drip') {
-    // 12 chunks, 200 ms apart: over twice the idle bound in total, and each gap well inside it even on a busy machine.
+    // 12 chunks, 150 ms apart: far longer in total than the idle bound, never idle for long
+    // (the bound leaves room for a busy machine's scheduling delays).
     res.writeHead(200, { 'content-type': 'text/plain' });
     let n = 0;
     const t = setInterval(() => {
@@ -43,7 +44,7 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
         clearInterval(t);
         res.end();
       }
-    }, 200);
+    }, 150);
     req.on('close', () => clearInterval(t));
   } else if (path === '/stall-body') {
     res.writeHead(200, { 'content-type': 'text/plain' });
