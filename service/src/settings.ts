@@ -3,7 +3,6 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { availableParallelism } from 'node:os';
 import type { Tutor, TutorLimits, TutorPace } from './tutor/index.ts';
 import type { Recogniser } from './asr/recogniser.ts';
 
