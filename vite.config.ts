@@ -27,7 +27,14 @@ export default defineConfig(({ mode }) => {
   if (mode === 'release') checkRelease(env);
   return {
     base: './',
-    plugins: [vue()],
+    plugins: [
+      vue(),
+      // Names the build mode in the page, so the Android check can tell a release build from a local one.
+      {
+        name: 'quillo-build-mode',
+        transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'quillo-build', content: mode }, injectTo: 'head' }],
+      },
+    ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
