@@ -35,12 +35,17 @@ function readJson<T>(file: string): T {
 
 function parseXml(file: string, faults: string[]): Document | null {
   const errors: string[] = [];
-  const doc = new DOMParser({
-    onError: (level, message) => {
-      if (level !== 'warning') errors.push(message);
-    },
-  }).parseFromString(readFileSync(file, 'utf8'), 'text/xml');
-  if (errors.length || !doc.documentElement) {
+  let doc: Document | null = null;
+  try {
+    doc = new DOMParser({
+      onError: (level, message) => {
+        if (level !== 'warning') errors.push(message);
+      },
+    }).parseFromString(readFileSync(file, 'utf8'), 'text/xml');
+  } catch (e) {
+    errors.push(e instanceof Error ? e.message : String(e));
+  }
+  if (errors.length || !doc?.documentElement) {
     faults.push(`${file}: not well-formed XML (${errors[0] ?? 'empty'})`);
     return null;
   }
@@ -139,7 +144,12 @@ function checkManifests(root: string, plugins: string[], faults: string[]): void
   const wxEntry = activities.find((a) => fullName(attr(a, 'name') ?? '') === `${namespace}.wxapi.WXEntryActivity`);
   if (!wxEntry) faults.push(`no ${namespace}.wxapi.WXEntryActivity in the manifest`);
   else if (attr(wxEntry, 'exported') !== 'true') faults.push('WXEntryActivity must be exported for WeChat');
-  const wxSource = path.join(root, 'android/app/src/main/java', ...`${namespace}.wxapi`.split('.'), 'WXEntryActivity.java');
+  const wxSource = path.join(
+    root,
+    'android/app/src/main/java',
+    ...`${namespace}.wxapi`.split('.'),
+    'WXEntryActivity.java',
+  );
   if (!existsSync(wxSource)) faults.push('no source for WXEntryActivity: ' + path.relative(root, wxSource));
 
   const queries = children(manifest, 'queries');
@@ -184,7 +194,11 @@ export function registeredPlugins(root: string): { gradle: string[]; bridge: str
     .map((m) => m[1]!)
     .sort();
   const file = path.join(root, 'android/app/src/main/assets/capacitor.plugins.json');
-  const bridge = existsSync(file) ? readJson<{ pkg: string }[]>(file).map((p) => p.pkg).sort() : null;
+  const bridge = existsSync(file)
+    ? readJson<{ pkg: string }[]>(file)
+        .map((p) => p.pkg)
+        .sort()
+    : null;
   return { gradle, bridge };
 }
 
@@ -202,7 +216,10 @@ function checkPlugins(root: string, plugins: string[], faults: string[]): void {
 }
 
 function majorMinor(version: string | undefined): string | undefined {
-  return /(\d+)\.(\d+)/.exec(version ?? '')?.slice(1, 3).join('.');
+  return /(\d+)\.(\d+)/
+    .exec(version ?? '')
+    ?.slice(1, 3)
+    .join('.');
 }
 
 function checkVersions(root: string, faults: string[]): void {
@@ -218,7 +235,9 @@ function checkVersions(root: string, faults: string[]): void {
   ] as const) {
     const lines = new Set(list.map(([, v]) => majorMinor(v)));
     if (lines.size !== 1 || lines.has(undefined))
-      faults.push(`${what}: core, android and cli must share major.minor (${list.map(([n, v]) => `${n}@${v}`).join(', ')})`);
+      faults.push(
+        `${what}: core, android and cli must share major.minor (${list.map(([n, v]) => `${n}@${v}`).join(', ')})`,
+      );
   }
 
   const build = readFileSync(path.join(root, 'android/app/build.gradle'), 'utf8');
@@ -226,7 +245,8 @@ function checkVersions(root: string, faults: string[]): void {
   const name = /^\s*versionName\s+(.+?)\s*$/m.exec(build)?.[1];
   const readsPackage = /new groovy\.json\.JsonSlurper\(\)\.parse\(file\('\.\.\/\.\.\/package\.json'\)\)/.test(build);
   const buildNumber = String(pkg.buildNumber ?? '');
-  if (!/^[1-9]\d*$/.test(buildNumber)) faults.push(`package.json buildNumber "${buildNumber}" is not a positive integer`);
+  if (!/^[1-9]\d*$/.test(buildNumber))
+    faults.push(`package.json buildNumber "${buildNumber}" is not a positive integer`);
   const codeOk = (readsPackage && code === 'appPackage.buildNumber as int') || code === buildNumber;
   const nameOk = (readsPackage && name === 'appPackage.version') || name === JSON.stringify(pkg.version);
   if (!codeOk) faults.push(`versionCode ${code} does not match package.json buildNumber ${buildNumber}`);
@@ -265,7 +285,9 @@ function checkWebApp(root: string, faults: string[]): void {
   const built = files(dist);
   const same =
     shipped.length === built.length &&
-    shipped.every((f, i) => f === built[i] && readFileSync(path.join(publicDir, f)).equals(readFileSync(path.join(dist, f))));
+    shipped.every(
+      (f, i) => f === built[i] && readFileSync(path.join(publicDir, f)).equals(readFileSync(path.join(dist, f))),
+    );
   if (!same) faults.push('the web app in the Android assets is not the one in dist/: run npm run android:sync');
   const doc = new DOMParser({ onError: () => {} }).parseFromString(
     readFileSync(path.join(publicDir, 'index.html'), 'utf8'),
@@ -273,7 +295,9 @@ function checkWebApp(root: string, faults: string[]): void {
   );
   const mode = Array.from(doc.getElementsByTagName('meta')).find((m) => m.getAttribute('name') === 'quillo-build');
   if (mode?.getAttribute('content') !== 'release')
-    faults.push(`the web app in the Android assets is a "${mode?.getAttribute('content') ?? 'unknown'}" build, not the release build`);
+    faults.push(
+      `the web app in the Android assets is a "${mode?.getAttribute('content') ?? 'unknown'}" build, not the release build`,
+    );
 }
 
 /** Every rule the project breaks; empty when it is fit for a release. */
