@@ -33,12 +33,17 @@ describe('local service', () => {
     expect((await app.inject('/app/policy/..%2f..%2fpackage.json')).statusCode).toBe(404);
   });
 
-  it('logs one line per request without query values', async () => {
+  it('logs the route and status of each request, never its raw path, query or header values', async () => {
     lines.length = 0;
-    await app.inject('/app/latest_version.json?code=SECRET123');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^GET \/app\/latest_version\.json 200 /);
-    expect(lines.join()).not.toContain('SECRET123');
+    const headers = { authorization: 'Bearer tok-SECRET-1', cookie: 'sid=SECRET-2', 'user-agent': 'SECRET-3' };
+    await app.inject({ url: '/app/latest_version.json?code=SECRET-4', headers });
+    await app.inject({ url: '/app/policy/sk-SECRET-5.html', headers });
+    await app.inject({ url: '/no/such/SECRET-6?token=SECRET-7', headers });
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^GET \/app\/latest_version\.json 200 \d+ms$/);
+    expect(lines[1]).toMatch(/^GET \/app\/policy\/:file 404 /);
+    expect(lines[2]).toMatch(/^GET \(no route\) 404 /);
+    expect(lines.join('\n')).not.toContain('SECRET');
   });
 
   it('binds loopback in local mode whatever HOST says', async () => {

@@ -4,6 +4,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { SERVICE_ROOT, type ServiceSettings } from './settings.ts';
+import { guardOrigins } from './guard/origins.ts';
+import { logRequests } from './guard/request_log.ts';
 
 export interface ServiceParts {
   /** Extra routes (tutor socket, login, speech recognition) registered after the base ones. */
@@ -20,17 +22,15 @@ export async function buildService(settings: ServiceSettings, parts: ServicePart
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: 30_000,
     routerOptions: { maxParamLength: 200 },
+    // The client address (socket caps) comes from X-Forwarded-For only through a listed proxy.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
 
-  if (settings.logRequests) {
-    // Query values can carry a login code: log the path only.
-    app.addHook('onResponse', async (req, reply) => {
-      const pathOnly = req.url.split('?')[0];
-      console.log(`${req.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
-    });
-  }
+  if (settings.logRequests) logRequests(app);
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  // After the websocket plugin's own hook, which must mark an upgrade for a refused one to be torn down.
+  guardOrigins(app, settings);
 
   app.get('/app/latest_version.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
