@@ -71,3 +71,56 @@ describe('service settings', () => {
     expect(settingsFromEnv({}).port).toBe(8787);
   });
 });
+
+describe('serving the built app', () => {
+  let dir: string;
+  let served: FastifyInstance;
+  const script = 'console.log("quillo");\n'.repeat(200);
+
+  beforeAll(async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const zlib = await import('node:zlib');
+    dir = mkdtempSync(path.join(tmpdir(), 'quillo-app-'));
+    mkdirSync(path.join(dir, 'assets'));
+    const js = path.join(dir, 'assets', 'index-AbC_12-x.js');
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Quillo</title>');
+    writeFileSync(js, script);
+    writeFileSync(js + '.gz', zlib.gzipSync(script));
+    writeFileSync(js + '.br', zlib.brotliCompressSync(script));
+    served = await buildService(defaultSettings({ appDir: dir }));
+  });
+  afterAll(async () => {
+    await served.close();
+    const { rmSync } = await import('node:fs');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('sends a build file encoded for "accept-encoding: %s"', async (accept, encoding) => {
+    const zlib = await import('node:zlib');
+    const res = await served.inject({ url: '/assets/index-AbC_12-x.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers.vary).toContain('Accept-Encoding');
+    const body = res.rawPayload;
+    const plain =
+      encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+    expect(plain.toString()).toBe(script);
+  });
+
+  it('marks hashed assets immutable and has the page itself revalidated', async () => {
+    const asset = await served.inject('/assets/index-AbC_12-x.js');
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const url of ['/', '/index.html']) {
+      const page = await served.inject(url);
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['cache-control']).toBe('no-cache');
+    }
+  });
+});

@@ -12,6 +12,15 @@ export interface ServiceParts {
   plugins?: Array<(app: FastifyInstance, settings: ServiceSettings) => Promise<void> | void>;
 }
 
+// The build names everything under assets/ by its content hash: such a file never changes.
+const HASHED_ASSET = /[/\\]assets[/\\][^/\\]+-[\w-]{8,}\.\w+$/;
+
+function appCacheHeaders(res: { setHeader(name: string, value: string): unknown }, file: string): void {
+  res.setHeader('cache-control', HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  // Caches must keep the compressed and the plain copy apart.
+  res.setHeader('vary', 'Accept-Encoding');
+}
+
 const POLICY_FILES = new Set(['mopa_quillo_terms_and_conditions.html', 'mopa_quillo_privacy_policy.html']);
 
 export async function buildService(settings: ServiceSettings, parts: ServiceParts = {}): Promise<FastifyInstance> {
@@ -57,6 +66,10 @@ export async function buildService(settings: ServiceSettings, parts: ServicePart
       decorateReply: false,
       index: ['index.html'],
       wildcard: true,
+      // The build writes .br and .gz copies of its text files; sent to clients that accept them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: appCacheHeaders,
     });
   }
 

@@ -1,4 +1,5 @@
-import katex, { type KatexOptions } from 'katex';
+import type { KatexOptions } from 'katex';
+import { katexOrLoad } from './katex_loader';
 
 // Answer text is untrusted: no \href, \url, \html*, \includegraphics; sizes and macro
 // expansion are bounded so one formula cannot blow up the layout or hang the page.
@@ -17,6 +18,8 @@ const SAFE_OPTIONS: KatexOptions = {
  * still fails gets KaTeX's own error display of the source as written.
  */
 export function renderTex(tex: string): string {
+  const katex = katexOrLoad();
+  if (!katex) return pendingTex(tex);
   try {
     return katex.renderToString('\\displaystyle ' + tex, { ...SAFE_OPTIONS, displayMode: false });
   } catch {
@@ -26,6 +29,13 @@ export function renderTex(tex: string): string {
       return katex.renderToString(tex, { ...SAFE_OPTIONS, displayMode: false, throwOnError: false });
     }
   }
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/** The formula's source, shown until KaTeX has loaded. */
+function pendingTex(tex: string): string {
+  return '<span class="md-math-pending">' + tex.replace(/[&<>"]/g, (c) => ESCAPES[c]) + '</span>';
 }
 
 /** Wraps a formula in its own horizontal scroller so a wide formula scrolls instead of overflowing. */
@@ -59,6 +69,8 @@ export class FormulaCache {
       this._entries.set(key, hit);
       return hit;
     }
+    // Not kept while KaTeX is on its way: the view renders again once it is here.
+    if (!katexOrLoad()) return formulaHtml(source);
     this.renders++;
     const html = formulaHtml(source);
     this._entries.set(key, html);
