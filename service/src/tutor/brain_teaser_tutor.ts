@@ -88,7 +88,7 @@ function memoryOf(store: Map<string, unknown>): Memory {
 }
 
 /** A number as the child would have written it: 3.5 stays a decimal, 1/6 stays a fraction. */
-function formatNumber(value: number): string {
+export function formatNumber(value: number): string {
   const decimal = Number(value.toFixed(6));
   if (Number.isInteger(value) || Math.abs(decimal - value) < 1e-12) return String(decimal);
   for (let den = 2; den <= 1000; den++) {
