@@ -271,7 +271,7 @@ describe('grounding in the bank', () => {
     expect(wrong.end.subject).toBe(problem.id);
 
     upstream.queue(sseReply(['你把 5 和 3 先加起来，再减去 2，想得很清楚。']));
-    const right = await ask(client, '我觉得是6个', '2', problem.id);
+    const right = await ask(client, '6个，因为5加3等于8，再减2', '2', problem.id);
     expect(upstream.requests[1].body.messages?.[0].content).toContain('孩子这次的答案 6 是正确的');
     expect(right.end.primary).toBe('**答对啦！**\n\n你把 5 和 3 先加起来，再减去 2，想得很清楚。');
     expect(right.end.tip).toBe('答对啦，真棒！');

@@ -157,12 +157,12 @@ export class LlmTutor implements Tutor {
 
   async *answer(request: TutorRequest, context: TutorContext): AsyncIterable<TutorUpdate> {
     yield { wait: true };
-    const read = readMessage(request.kafka_talk);
+    const problem = request.problem ? findProblem(request.problem) : undefined;
+    const read = readMessage(request.kafka_talk, problem);
     if (BANK_INTENTS.has(read.intent)) {
       yield* this.fromBank(request, context);
       return;
     }
-    const problem = request.problem ? findProblem(request.problem) : undefined;
     const subject = problem?.id ?? '';
     const refusal: TutorUpdate = {
       tip: '换个话题吧',
