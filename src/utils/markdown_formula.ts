@@ -1,4 +1,5 @@
 import katex, { type KatexOptions } from 'katex';
+import { texToSpeech } from './tex_speech';
 
 // Answer text is untrusted: no \href, \url, \html*, \includegraphics; sizes and macro
 // expansion are bounded so one formula cannot blow up the layout or hang the page.
@@ -28,9 +29,16 @@ export function renderTex(tex: string): string {
   }
 }
 
-/** Wraps a formula in its own horizontal scroller so a wide formula scrolls instead of overflowing. */
+const ATTR_ESCAPES: Record<string, string> = { '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' };
+
+/**
+ * Wraps a formula in its own horizontal scroller so a wide formula scrolls instead of overflowing.
+ * Screen readers get the formula as one picture named by its Chinese reading, not KaTeX's parts.
+ */
 export function formulaHtml(tex: string): string {
-  return '<span class="md-math">' + renderTex(tex.trim()) + '</span>';
+  const source = tex.trim();
+  const label = texToSpeech(source).replace(/[&"<>]/g, (c) => ATTR_ESCAPES[c]);
+  return `<span class="md-math" role="img" aria-label="${label}">` + renderTex(source) + '</span>';
 }
 
 export type FormulaMode = 'inline-display';
