@@ -81,11 +81,14 @@ describe('chat screen, tutor module', () => {
     expect(await lastAnswer().locator('.loading-animation').count()).toBe(1);
     expect(await chips().count()).toBe(0);
 
-    // The answer grows in, with its formula rendered, while the logo still turns under it.
-    await lastAnswer().locator('.katex').first().waitFor(WAIT);
+    // The answer grows in, with its formula (KaTeX is fetched with the first one), while the logo
+    // still turns under it.
+    await lastAnswer().locator('.md-math').first().waitFor(WAIT);
     const early = (await answerText()).length;
     await expect.poll(async () => (await answerText()).length, WAIT).toBeGreaterThan(early);
     await answered();
+    await lastAnswer().locator('.katex').first().waitFor(WAIT);
+    expect(await lastAnswer().locator('.md-math-pending').count()).toBe(0);
     expect(await lastAnswer().locator('.thinking').count()).toBe(0);
     expect(await lastAnswer().locator('.loading-animation').count()).toBe(0);
     expect(await chips().allInnerTexts()).toEqual(['给我一点提示', '看看答案', '再来一题']);

@@ -24,6 +24,7 @@ const TYPES: Record<string, string> = {
 let outDir = '';
 let server: Server;
 let origin = '';
+const fixture = readFileSync(join(root, 'bench/fixtures/answer_long.md'), 'utf8');
 let browser: Browser;
 let page: Page;
 const requests: string[] = [];
@@ -59,16 +60,20 @@ beforeAll(async () => {
     headless: true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
+  page = await phonePage();
+  page.on('request', (r) => requests.push(r.url()));
+  await page.goto(origin + '/');
+});
+
+async function phonePage(): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 800 },
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
   });
-  page = await context.newPage();
-  page.on('request', (r) => requests.push(r.url()));
-  await page.goto(origin + '/');
-});
+  return context.newPage();
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -76,7 +81,11 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-type PageState = { mdState: { text: string; scale: number; streaming: boolean }; mdRenders: number };
+type PageState = {
+  mdState: { text: string; scale: number; streaming: boolean };
+  mdRenders: number;
+  mdOneShot: (text: string) => string;
+};
 
 async function show(text: string, scale = 2): Promise<void> {
   const renders = await page.evaluate(
@@ -89,7 +98,10 @@ async function show(text: string, scale = 2): Promise<void> {
     },
     [text, scale] as const,
   );
-  await page.waitForFunction((n) => (window as unknown as PageState).mdRenders > n, renders);
+  await page.waitForFunction(
+    (n) => (window as unknown as PageState).mdRenders > n && !document.querySelector('.md-math-pending'),
+    renders,
+  );
   await page.evaluate(() => document.fonts.ready);
 }
 
@@ -180,5 +192,56 @@ describe('MarkdownView in Chromium', () => {
     expect(await page.evaluate(() => document.fonts.check('16px KaTeX_Main'))).toBe(true);
     expect(requests.some((url) => /KaTeX_[\w-]+\.(woff2|woff|ttf)$/.test(url))).toBe(true);
     expect(requests.filter((url) => !url.startsWith(origin))).toEqual([]);
+  });
+
+  it('streams a long answer whose formulas arrive before KaTeX: they render once it has, the end equals a one-shot render', async () => {
+    const fresh = await phonePage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked: string[] = [];
+    await fresh.route(/\/assets\/katex-[^/]+\.(js|css)$/, async (route) => {
+      asked.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    await fresh.goto(origin + '/');
+    // The answer grows by about 40 characters a frame, as a fast stream would deliver it.
+    const step = async (text: string, streaming: boolean) =>
+      fresh.evaluate(
+        ([t, s]) => {
+          const w = window as unknown as PageState;
+          w.mdState.text = t;
+          w.mdState.streaming = s;
+          return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        },
+        [text, streaming] as const,
+      );
+    const sameAsOneShot = (text: string) =>
+      fresh.evaluate((t) => {
+        const el = document.querySelector('.md-content')!;
+        const expected = document.createElement('div');
+        expected.innerHTML = (window as unknown as PageState).mdOneShot(t);
+        return el.innerHTML === expected.innerHTML && el.childNodes.length === expected.childNodes.length;
+      }, text);
+    const half = fixture.indexOf('### 方法二');
+    for (let n = 40; n < half; n += 40) await step(fixture.slice(0, n), true);
+    // Formulas have arrived, KaTeX has been asked for and is held back: they show as their source.
+    expect(asked.length).toBeGreaterThan(0);
+    expect(await fresh.locator('.md-math-pending').count()).toBeGreaterThan(3);
+    expect(await fresh.locator('.katex').count()).toBe(0);
+
+    release();
+    await fresh.waitForFunction(
+      () => !document.querySelector('.md-math-pending') && !!document.querySelector('.katex'),
+    );
+    for (let n = half; n < fixture.length; n += 40) {
+      await step(fixture.slice(0, n), true);
+      if (n % 400 < 40) expect(await sameAsOneShot(fixture.slice(0, n)), `at ${n}`).toBe(true);
+    }
+    await step(fixture, true);
+    await step(fixture, false);
+    expect(await fresh.locator('.md-math-pending').count()).toBe(0);
+    expect(await sameAsOneShot(fixture)).toBe(true);
+    await fresh.context().close();
   });
 });

@@ -4,10 +4,21 @@ import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { SERVICE_ROOT, type ServiceSettings } from './settings.ts';
+import { guardOrigins } from './guard/origins.ts';
+import { logRequests } from './guard/request_log.ts';
 
 export interface ServiceParts {
   /** Extra routes (tutor socket, login, speech recognition) registered after the base ones. */
   plugins?: Array<(app: FastifyInstance, settings: ServiceSettings) => Promise<void> | void>;
+}
+
+// The build names everything under assets/ by its content hash: such a file never changes.
+const HASHED_ASSET = /[/\\]assets[/\\][^/\\]+-[\w-]{8,}\.\w+$/;
+
+function appCacheHeaders(res: { setHeader(name: string, value: string): unknown }, file: string): void {
+  res.setHeader('cache-control', HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  // Caches must keep the compressed and the plain copy apart.
+  res.setHeader('vary', 'Accept-Encoding');
 }
 
 const POLICY_FILES = new Set(['mopa_quillo_terms_and_conditions.html', 'mopa_quillo_privacy_policy.html']);
@@ -20,17 +31,15 @@ export async function buildService(settings: ServiceSettings, parts: ServicePart
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: 30_000,
     routerOptions: { maxParamLength: 200 },
+    // The client address (socket caps) comes from X-Forwarded-For only through a listed proxy.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
 
-  if (settings.logRequests) {
-    // Query values can carry a login code: log the path only.
-    app.addHook('onResponse', async (req, reply) => {
-      const pathOnly = req.url.split('?')[0];
-      console.log(`${req.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
-    });
-  }
+  if (settings.logRequests) logRequests(app);
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  // After the websocket plugin's own hook, which must mark an upgrade for a refused one to be torn down.
+  guardOrigins(app, settings);
 
   app.get('/app/latest_version.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
@@ -57,6 +66,10 @@ export async function buildService(settings: ServiceSettings, parts: ServicePart
       decorateReply: false,
       index: ['index.html'],
       wildcard: true,
+      // The build writes .br and .gz copies of its text files; sent to clients that accept them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: appCacheHeaders,
     });
   }
 

@@ -2,7 +2,18 @@ import { buildService } from './app.ts';
 import { settingsFromEnv } from './settings.ts';
 import { servicePlugins } from './plugins.ts';
 
-const settings = settingsFromEnv();
+let settings;
+try {
+  settings = settingsFromEnv();
+} catch (e) {
+  console.error('Quillo service: ' + (e as Error).message);
+  process.exit(1);
+}
+if (settings.mode === 'deploy' && !settings.publicBaseUrl) {
+  console.log(
+    'QUILLO_PUBLIC_BASE_URL is not set: browser pages other than the Android app and QUILLO_ALLOWED_ORIGINS are refused',
+  );
+}
 const app = await buildService(settings, { plugins: servicePlugins });
 await app.listen({ host: settings.host, port: settings.port });
 const shown = settings.host === '127.0.0.1' ? 'localhost' : settings.host;

@@ -7,7 +7,7 @@ import { asrRoutes } from './asr/asr_routes.ts';
 /** The service's feature routes, in registration order. */
 export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSettings) => Promise<void> | void> = [
   async (app, settings) => {
-    await app.register(tutorRoutes, { tutor: settings.tutor, pace: settings.tutorPace });
+    await app.register(tutorRoutes, { tutor: settings.tutor, pace: settings.tutorPace, limits: settings.tutorLimits });
   },
   loginRoutes,
   asrRoutes,

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { isIP } from 'node:net';
 import path from 'node:path';
-import type { Tutor, TutorPace } from './tutor/index.ts';
+import type { Tutor, TutorLimits, TutorPace } from './tutor/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SERVICE_ROOT = path.resolve(here, '..');
@@ -32,8 +33,16 @@ export interface ServiceSettings {
   bodyLimitBytes: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
-  /** One log line per request (method, path without query, status, time). */
+  /** One log line per request (method, route, status, time). */
   logRequests: boolean;
+  /** Where clients reach this service ("https://quillo.example"); absolute addresses in answers start with it. */
+  publicBaseUrl: string;
+  /** Browser origins allowed besides the served app's and the Android WebView's. */
+  allowedOrigins: string[];
+  /** Deploy mode: whether the app's endpoints take requests without an Origin (native clients, tools). */
+  allowNoOrigin: boolean;
+  /** Reverse proxies whose X-Forwarded-For names the client (addresses, CIDRs, or "loopback"); none by default. */
+  trustedProxies: string[];
   /** Where the service keeps its files (the login token store); git-ignored by default. */
   dataDir: string;
   /** WeChat's OAuth API and the app's credentials there. The secret is never logged. */
@@ -47,6 +56,8 @@ export interface ServiceSettings {
   /** The tutor behind "/quillows"; the built-in brain-teaser tutor when absent. */
   tutor?: Tutor;
   tutorPace?: Partial<TutorPace>;
+  /** Frame, rate, idle and open-socket limits of the tutor socket. */
+  tutorLimits?: Partial<TutorLimits>;
 }
 
 export interface WechatSettings {
@@ -74,6 +85,70 @@ function upstreamUrl(raw: string | undefined): string {
   }
 }
 
+function list(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function bad(name: string, value: string, what: string): Error {
+  return new Error(`${name}: "${value}" is not ${what}`);
+}
+
+/** An http(s) address without a trailing slash; a wrong one stops the service instead of being guessed at. */
+function baseUrl(raw: string | undefined): string {
+  if (!raw) return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw bad('QUILLO_PUBLIC_BASE_URL', raw, 'an http(s) address');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username)
+    throw bad('QUILLO_PUBLIC_BASE_URL', raw, 'an http(s) address');
+  return (url.origin + url.pathname).replace(/\/+$/, '');
+}
+
+function origins(raw: string | undefined): string[] {
+  return list(raw).map((item) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(item);
+    } catch {
+      url = undefined;
+    }
+    const bare = url && url.pathname === '/' && !url.search && !url.hash && !url.username;
+    if (!url || !bare || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+      throw bad('QUILLO_ALLOWED_ORIGINS', item, 'an origin (scheme://host[:port])');
+    return url.origin;
+  });
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxies(raw: string | undefined): string[] {
+  return list(raw).map((item) => {
+    const [address, bits, extra] = item.split('/');
+    const family = isIP(address);
+    const max = family === 4 ? 32 : 128;
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (!PROXY_NAMES.has(item) && (!family || !okBits || extra !== undefined))
+      throw bad('QUILLO_TRUSTED_PROXIES', item, 'an address, a CIDR range or loopback/linklocal/uniquelocal');
+    return item;
+  });
+}
+
+/** Open-socket caps given in the environment; the tutor's defaults fill in the rest. */
+function socketCaps(env: NodeJS.ProcessEnv): Partial<TutorLimits> {
+  const limits: Partial<TutorLimits> = {};
+  const perAddress = envInt(env, 'QUILLO_WS_MAX_PER_ADDRESS', -1);
+  const total = envInt(env, 'QUILLO_WS_MAX_SOCKETS', -1);
+  if (perAddress >= 0) limits.maxSocketsPerAddress = perAddress;
+  if (total >= 0) limits.maxSockets = total;
+  return limits;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const mode = env.QUILLO_MODE === 'deploy' ? 'deploy' : 'local';
   return {
@@ -93,6 +168,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     requestTimeoutMs: envInt(env, 'QUILLO_REQUEST_TIMEOUT_MS', 120_000),
     keepAliveTimeoutMs: envInt(env, 'QUILLO_KEEPALIVE_TIMEOUT_MS', 10_000),
     logRequests: env.QUILLO_LOG !== 'off',
+    publicBaseUrl: baseUrl(env.QUILLO_PUBLIC_BASE_URL),
+    allowedOrigins: origins(env.QUILLO_ALLOWED_ORIGINS),
+    allowNoOrigin: env.QUILLO_ALLOW_NO_ORIGIN !== 'false',
+    trustedProxies: proxies(env.QUILLO_TRUSTED_PROXIES),
     dataDir: env.QUILLO_DATA_DIR ?? path.join(SERVICE_ROOT, 'data'),
     wechat: {
       apiBase: env.QUILLO_WECHAT_API_BASE ?? 'https://api.weixin.qq.com',
@@ -103,6 +182,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     asrUpstreamUrl: upstreamUrl(env.QUILLO_ASR_UPSTREAM),
     asrMaxBytes: envInt(env, 'QUILLO_ASR_MAX_BYTES', 4 * 1024 * 1024),
     asrTimeoutMs: envInt(env, 'QUILLO_ASR_TIMEOUT_MS', 60_000),
+    tutorLimits: socketCaps(env),
   };
 }
 

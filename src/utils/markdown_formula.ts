@@ -1,4 +1,5 @@
-import katex, { type KatexOptions } from 'katex';
+import type { KatexOptions } from 'katex';
+import { katexOrLoad } from './katex_loader';
 import { texToSpeech } from './tex_speech';
 
 // Answer text is untrusted: no \href, \url, \html*, \includegraphics; sizes and macro
@@ -18,6 +19,8 @@ const SAFE_OPTIONS: KatexOptions = {
  * still fails gets KaTeX's own error display of the source as written.
  */
 export function renderTex(tex: string): string {
+  const katex = katexOrLoad();
+  if (!katex) return pendingTex(tex);
   try {
     return katex.renderToString('\\displaystyle ' + tex, { ...SAFE_OPTIONS, displayMode: false });
   } catch {
@@ -29,7 +32,16 @@ export function renderTex(tex: string): string {
   }
 }
 
-const ATTR_ESCAPES: Record<string, string> = { '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' };
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => ESCAPES[c]);
+}
+
+/** The formula's source, shown until KaTeX has loaded. */
+function pendingTex(tex: string): string {
+  return '<span class="md-math-pending">' + escapeHtml(tex) + '</span>';
+}
 
 /**
  * Wraps a formula in its own horizontal scroller so a wide formula scrolls instead of overflowing.
@@ -37,7 +49,7 @@ const ATTR_ESCAPES: Record<string, string> = { '&': '&amp;', '"': '&quot;', '<':
  */
 export function formulaHtml(tex: string): string {
   const source = tex.trim();
-  const label = texToSpeech(source).replace(/[&"<>]/g, (c) => ATTR_ESCAPES[c]);
+  const label = escapeHtml(texToSpeech(source));
   return `<span class="md-math" role="img" aria-label="${label}">` + renderTex(source) + '</span>';
 }
 
@@ -67,6 +79,8 @@ export class FormulaCache {
       this._entries.set(key, hit);
       return hit;
     }
+    // Not kept while KaTeX is on its way: the view renders again once it is here.
+    if (!katexOrLoad()) return formulaHtml(source);
     this.renders++;
     const html = formulaHtml(source);
     this._entries.set(key, html);

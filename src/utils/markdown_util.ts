@@ -1,5 +1,6 @@
 import { FormulaCache } from './markdown_formula';
 import { createMarkdown } from './markdown_plugins';
+import { cssScale } from './markdown_scale';
 
 /** Rendered formulas shared by every answer on screen; bounded so a long session stays small. */
 export const formulaCache = new FormulaCache(512);
@@ -12,10 +13,7 @@ export function normalizeSource(text: string): string {
   return text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
 }
 
-/** A scale factor safe to put into a style attribute. */
-export function cssScale(scale: number): string {
-  return Number.isFinite(scale) && scale > 0 ? String(scale) : '1';
-}
+export { cssScale };
 
 export class MarkdownUtil {
   /** The configured parser; the streaming renderer parses answer tails with it. */

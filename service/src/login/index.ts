@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { ServiceSettings } from '../settings.ts';
 import { FileTokenStore, type TokenRecord, type TokenStore } from './token_store.ts';
 import { exchangeCode, type WechatProfile } from './wechat_oauth.ts';
+import { publicBase } from '../guard/public_base.ts';
 
 export type { TokenRecord, TokenStore, TokenSubject } from './token_store.ts';
 
@@ -42,10 +43,10 @@ export function verifyRequest(settings: ServiceSettings, req: FastifyRequest): P
   return verifyToken(settings, bearerToken(req.headers.authorization));
 }
 
-function devProfile(req: FastifyRequest): WechatProfile {
+function devProfile(settings: ServiceSettings, req: FastifyRequest): WechatProfile {
   return {
     nickname: '小奇同学',
-    headimgurl: `${req.protocol}://${req.host}/static/images/avatar.jpg`,
+    headimgurl: `${publicBase(settings, req)}/static/images/avatar.jpg`,
     unionid: 'local-unionid-0001',
     openid: 'local-openid-0001',
   };
@@ -74,7 +75,7 @@ export async function loginRoutes(app: FastifyInstance, settings: ServiceSetting
       if (usedDevCodes.has(code)) return fail(401, '授权码已使用，请重新登录');
       if (usedDevCodes.size >= DEV_CODES_REMEMBERED) usedDevCodes.clear();
       usedDevCodes.add(code);
-      profile = devProfile(req);
+      profile = devProfile(settings, req);
     } else {
       const result = await exchangeCode(settings.wechat, code);
       if (!result.ok) {

@@ -1,4 +1,12 @@
-export { tutorRoutes, DEFAULT_TUTOR_LIMITS, CLOSE_IDLE, CLOSE_RATE, CLOSE_TOO_BIG } from './plugin';
+export {
+  tutorRoutes,
+  TUTOR_PATH,
+  DEFAULT_TUTOR_LIMITS,
+  CLOSE_IDLE,
+  CLOSE_RATE,
+  CLOSE_TOO_BIG,
+  CLOSE_BUSY,
+} from './plugin';
 export type { TutorRoutesOptions, TutorLimits } from './plugin';
 export {
   BrainTeaserTutor,

@@ -10,6 +10,7 @@ import {
   type AnswerMessage,
 } from './protocol';
 import type { Tutor, TutorPace, TutorRequest, TutorUpdate } from './types';
+import { SocketCaps } from '../guard/socket_caps';
 
 export interface TutorLimits {
   /** Largest frame the app may send; larger ones close the socket with 1009. */
@@ -19,6 +20,9 @@ export interface TutorLimits {
   rateWindowMs: number;
   /** A socket that sends nothing this long, with no answer streaming, is closed with 1001. */
   idleTimeoutMs: number;
+  /** Open sockets per client address and in all (in this process); more are closed at once with 1013. */
+  maxSocketsPerAddress: number;
+  maxSockets: number;
 }
 
 // The app sends a heartbeat every 30 s and one question at a time, so these leave ample room.
@@ -27,10 +31,13 @@ export const DEFAULT_TUTOR_LIMITS: TutorLimits = {
   maxMessages: 30,
   rateWindowMs: 10_000,
   idleTimeoutMs: 120_000,
+  // A whole school may sit behind one NAT address.
+  maxSocketsPerAddress: 256,
+  maxSockets: 4096,
 };
 
 export interface TutorRoutesOptions {
-  /** Default "/quillows". */
+  /** Default `TUTOR_PATH`. */
   path?: string;
   /** Default: the built-in brain teasers. */
   tutor?: Tutor;
@@ -39,9 +46,13 @@ export interface TutorRoutesOptions {
   limits?: Partial<TutorLimits>;
 }
 
+export const TUTOR_PATH = '/quillows';
+
 export const CLOSE_IDLE = 1001;
 export const CLOSE_RATE = 1008;
 export const CLOSE_TOO_BIG = 1009;
+/** "Try again later": the app takes it as a drop and reconnects after its usual pause. */
+export const CLOSE_BUSY = 1013;
 
 // Conversations remembered per socket; the app uses one at a time.
 const MAX_CONVERSATIONS = 16;
@@ -225,7 +236,14 @@ export const tutorRoutes: FastifyPluginAsync<TutorRoutesOptions> = async (app, o
   if (!app.hasDecorator('websocketServer')) {
     await app.register(fastifyWebsocket, { options: { maxPayload: limits.maxFrameBytes } });
   }
-  app.get(options.path ?? '/quillows', { websocket: true }, (socket, request) => {
+  const caps = new SocketCaps(limits.maxSocketsPerAddress, limits.maxSockets);
+  app.get(options.path ?? TUTOR_PATH, { websocket: true }, (socket, request) => {
+    const release = caps.admit(request.ip);
+    if (!release) {
+      socket.close(CLOSE_BUSY, 'too many connections');
+      return;
+    }
+    socket.once('close', release);
     new TutorConnection(socket, tutor, limits, request.log);
   });
 };

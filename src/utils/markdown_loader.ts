@@ -1,0 +1,28 @@
+import type { MarkdownStream } from './markdown_stream';
+import type { MarkdownUtil } from './markdown_util';
+
+// The Markdown stack is not needed for the first paint of a screen: it is fetched right after it.
+export interface MarkdownParts {
+  MarkdownStream: typeof MarkdownStream;
+  MarkdownUtil: typeof MarkdownUtil;
+}
+
+let parts: MarkdownParts | undefined;
+let loading: Promise<MarkdownParts> | undefined;
+
+/** The renderer when it has loaded. */
+export function markdownParts(): MarkdownParts | undefined {
+  return parts;
+}
+
+export function loadMarkdown(): Promise<MarkdownParts> {
+  if (parts) return Promise.resolve(parts);
+  loading ??= Promise.all([import('./markdown_stream'), import('./markdown_util')]).then(
+    ([stream, util]) => (parts = { MarkdownStream: stream.MarkdownStream, MarkdownUtil: util.MarkdownUtil }),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
