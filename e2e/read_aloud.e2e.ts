@@ -72,7 +72,7 @@ async function answered(): Promise<void> {
 
 describe('reading an answer aloud', () => {
   it('a tap speaks the answer with its formulas; a second tap stops; a new question stops it', async () => {
-    tutor.when('算一算', FORMULAS);
+    tutor.when('算一算', { ...FORMULAS, hold: 6 });
     tutor.when('再问', { text: '好的', chunks: 2, delayMs: 200 });
     await openChat();
     // The greeting is no answer: it has no read-aloud control.
@@ -80,6 +80,7 @@ describe('reading an answer aloud', () => {
     await ask('算一算');
     await lastAnswer().locator('.katex').first().waitFor(WAIT);
     expect(await readButton().count()).toBe(0); // none while the answer grows
+    tutor.release();
     await answered();
 
     await expect.poll(() => readButton().getAttribute('aria-label'), WAIT).toBe('朗读');
@@ -155,7 +156,7 @@ describe('reading an answer aloud', () => {
 
 describe('screen readers', () => {
   it('hear a streamed answer once, when it is complete', async () => {
-    tutor.when('算一算', { ...FORMULAS, chunks: 20, delayMs: 40 });
+    tutor.when('算一算', { ...FORMULAS, chunks: 20, delayMs: 20, hold: 10 });
     await openChat();
     // Every change of every live region's text, from here on.
     await page.evaluate(() => {
@@ -174,6 +175,7 @@ describe('screen readers', () => {
     expect(await lastAnswer().evaluate((el) => el.closest('[aria-live]') === null)).toBe(true);
     expect(await lastAnswer().locator('.md-content').getAttribute('aria-busy')).toBe('true');
     expect(await page.evaluate(() => (window as unknown as { __live: string[] }).__live)).toEqual([]);
+    tutor.release();
     await answered();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __live: string[] }).__live), WAIT)
