@@ -131,6 +131,8 @@ describe('chat screen, tutor module', () => {
     await type('慢慢想');
     await lastAnswer().locator('.thinking').waitFor(WAIT);
     await screenshot(page, 'chat_mentor_thinking');
+    // Past the grace time in which a tap on stop is the second tap of the send.
+    await page.waitForTimeout(450);
     await chat().locator('.row-icon.stop').tap();
     await expect.poll(answerText, WAIT).toBe('已停止！');
     expect(await chat().locator('.row-icon.send').count()).toBe(1);
@@ -138,12 +140,90 @@ describe('chat screen, tutor module', () => {
 
     await type('说一半');
     await expect.poll(answerText, WAIT).toBe('甲乙丙丁');
+    await page.waitForTimeout(450);
     await chat().locator('.row-icon.stop').tap();
     await answered();
     tutor.release();
     await page.waitForTimeout(500);
     expect(await answerText()).toBe('甲乙丙丁');
     expect(await bubbles().count()).toBe(5);
+  });
+
+  it('a drop mid-answer ends it within a second with the cut-off line; one tap on refresh asks again', async () => {
+    tutor.when('说一半', { text: '甲乙丙丁戊己庚辛', chunks: 2, hold: 1 }, { once: true });
+    tutor.when('说一半', { text: '甲乙丙丁戊己庚辛', chunks: 2 });
+    await openChat('mentor');
+    await type('说一半');
+    await expect.poll(answerText, WAIT).toBe('甲乙丙丁');
+    const dropped = Date.now();
+    for (const client of service.app.websocketServer.clients) client.terminate();
+    await lastAnswer().locator('.cut-off', { hasText: '网络不太好，回答没有说完' }).waitFor({ timeout: 1_000 });
+    expect(Date.now() - dropped).toBeLessThan(1_000);
+    expect(await answerText()).toBe('甲乙丙丁');
+    expect(await lastAnswer().locator('.loading-animation').count()).toBe(0);
+    expect(await chat().locator('.row-icon.send').count()).toBe(1);
+    await screenshot(page, 'chat_cut_off');
+
+    await lastAnswer().locator('.refresh').tap();
+    await expect.poll(answerText, WAIT).toBe('甲乙丙丁戊己庚辛');
+    await answered();
+    expect(await lastAnswer().locator('.cut-off').count()).toBe(0);
+    expect(await bubbles().count()).toBe(3);
+    expect(tutor.requests.map((r) => r.kafka_talk)).toEqual(['说一半', '说一半']);
+  });
+
+  it('a second tap on send (the stop under the finger) never stops the question just sent', async () => {
+    tutor.when('双击', { text: '回答到了', hold: 0 });
+    await openChat('mentor');
+    await chat().locator('.question-field').fill('双击');
+    await chat().locator('.row-icon.send').tap();
+    await page.waitForTimeout(180);
+    await chat().locator('.row-icon.stop').tap();
+    await tutor.waitForRequests(1);
+    tutor.release();
+    await expect.poll(answerText, WAIT).toBe('回答到了');
+    // Later, a tap on stop does stop.
+    tutor.when('再问', { text: '不会到', hold: 0 });
+    await answered();
+    await type('再问');
+    await page.waitForTimeout(500);
+    await chat().locator('.row-icon.stop').tap();
+    await expect.poll(answerText, WAIT).toBe('已停止！');
+    tutor.release();
+    // The stopped bubble keeps saying so under the next answer instead of turning into an empty pill.
+    tutor.when('第三问', { text: '第三个回答' });
+    await type('第三问');
+    await answered();
+    expect(await chat().locator('.bubble.answer').nth(2).locator('.md-content').innerText()).toBe('已停止！');
+  });
+
+  it('a question asked the moment the chat opens is kept, after the greeting', async () => {
+    tutor.when('马上问', { text: '马上答' });
+    ctx = await phoneContext(browser, { storage: STORED });
+    page = await ctx.newPage();
+    await page.goto(service.url + '#/chat?modelName=mentor');
+    // Asked in the first frame that shows the field, well within the screen's setting-up delays.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const tryAsk = () => {
+            const field = document.querySelector<HTMLInputElement>('.question-field');
+            const send = document.querySelector<HTMLElement>('.row-icon.send');
+            if (!field || !send) return void requestAnimationFrame(tryAsk);
+            field.value = '马上问';
+            field.dispatchEvent(new Event('input'));
+            send.click();
+            resolve();
+          };
+          tryAsk();
+        }),
+    );
+    await answered();
+    await page.waitForTimeout(600);
+    expect(await chat().locator('.bubble.question').allInnerTexts()).toEqual(['马上问']);
+    expect(await bubbles().count()).toBe(3);
+    expect(await bubbles().first().innerText()).toContain('嗨！小明');
+    expect(await answerText()).toBe('马上答');
   });
 
   it('refresh re-asks in place; the new-conversation button greets again', async () => {

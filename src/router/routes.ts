@@ -1,8 +1,10 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { START_LOCATION, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router';
 import { AuthMiddleware } from './auth_middleware';
-import HomePage from '../pages/home_page.vue';
 import ChatPage from '../pages/chat/chat_page.vue';
+
+// The chat is the first screen; every other one is fetched when it opens.
+const HomePage = () => import('../pages/home_page.vue');
 
 export const UPDATE_DEFAULT_DESCRIPTION = '有新版本可用，建议立即更新';
 

@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { AnswerStream } from './answer_stream';
 
-const bytes = (text: string) => new TextEncoder().encode(text);
-const text = (b: Uint8Array) => new TextDecoder().decode(b);
+const bytes = (text: string) => text;
 
 function recorder() {
   const events: string[] = [];
   return {
     events,
     listener: {
-      onData: (b: Uint8Array) => events.push('data:' + text(b)),
-      onDone: () => events.push('done'),
+      onData: (b: string) => events.push('data:' + b),
+      onDone: (end: string) => events.push(end === 'done' ? 'done' : 'done:' + end),
       onError: (e: unknown) => events.push('error:' + String(e)),
     },
   };
@@ -18,7 +17,7 @@ function recorder() {
 
 describe('AnswerStream', () => {
   it('holds what arrives before the listener and replays it in order, end last', () => {
-    const s = new AnswerStream();
+    const s = new AnswerStream<string>();
     s.add(bytes('a'));
     s.addError('x');
     s.add(bytes('b'));
@@ -30,7 +29,7 @@ describe('AnswerStream', () => {
   });
 
   it('a cancelled subscription hears nothing more, not even the end', () => {
-    const s = new AnswerStream();
+    const s = new AnswerStream<string>();
     const r = recorder();
     const sub = s.listen(r.listener);
     s.add(bytes('a'));
@@ -42,7 +41,7 @@ describe('AnswerStream', () => {
   });
 
   it('takes one listener', () => {
-    const s = new AnswerStream();
+    const s = new AnswerStream<string>();
     s.listen(recorder().listener);
     expect(() => s.listen(recorder().listener)).toThrow();
   });

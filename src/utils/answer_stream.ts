@@ -1,8 +1,11 @@
 // One request's answer chunks, from its source to the screen's chunk handler.
 
-export interface AnswerListener {
-  onData(bytes: Uint8Array): void;
-  onDone(): void;
+/** How an answer stream ended: its source finished, or the answer was cut off. */
+export type AnswerEnd = 'done' | 'dropped' | 'silent';
+
+export interface AnswerListener<T> {
+  onData(chunk: T): void;
+  onDone(end: AnswerEnd): void;
   onError(error: unknown): void;
 }
 
@@ -11,14 +14,15 @@ export interface AnswerSubscription {
 }
 
 /**
- * A single-listener stream of byte chunks. Chunks added before anyone listens are held and
- * delivered in order once a listener subscribes; closing after them delivers the end after them.
+ * A single-listener stream of chunks. Chunks added before anyone listens are held and delivered in
+ * order once a listener subscribes; closing after them delivers the end after them.
  * A cancelled subscription hears nothing more, not even the end.
  */
-export class AnswerStream {
+export class AnswerStream<T> {
   private _closed = false;
-  private _held: Array<{ bytes?: Uint8Array; error?: unknown }> = [];
-  private _listener: AnswerListener | undefined;
+  private _end: AnswerEnd = 'done';
+  private _held: Array<{ chunk?: T; error?: unknown }> = [];
+  private _listener: AnswerListener<T> | undefined;
   private _subscribed = false;
 
   get isClosed(): boolean {
@@ -29,10 +33,10 @@ export class AnswerStream {
     return this._listener !== undefined;
   }
 
-  add(bytes: Uint8Array): void {
+  add(chunk: T): void {
     if (this._closed) return;
-    if (this._listener) this._listener.onData(bytes);
-    else if (!this._subscribed) this._held.push({ bytes });
+    if (this._listener) this._listener.onData(chunk);
+    else if (!this._subscribed) this._held.push({ chunk });
   }
 
   addError(error: unknown): void {
@@ -41,15 +45,16 @@ export class AnswerStream {
     else if (!this._subscribed) this._held.push({ error });
   }
 
-  close(): void {
+  close(end: AnswerEnd = 'done'): void {
     if (this._closed) return;
     this._closed = true;
+    this._end = end;
     const listener = this._listener;
     this._listener = undefined;
-    listener?.onDone();
+    listener?.onDone(end);
   }
 
-  listen(listener: AnswerListener): AnswerSubscription {
+  listen(listener: AnswerListener<T>): AnswerSubscription {
     if (this._subscribed) throw new Error('an answer stream takes one listener');
     this._subscribed = true;
     this._listener = listener;
@@ -58,12 +63,12 @@ export class AnswerStream {
     for (const item of held) {
       // A handler may cancel while the held chunks are replayed.
       if (this._listener !== listener) break;
-      if (item.bytes) listener.onData(item.bytes);
+      if ('chunk' in item) listener.onData(item.chunk as T);
       else listener.onError(item.error);
     }
     if (this._closed && this._listener === listener) {
       this._listener = undefined;
-      listener.onDone();
+      listener.onDone(this._end);
     }
     return {
       cancel: () => {

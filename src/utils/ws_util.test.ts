@@ -109,6 +109,28 @@ describe('WsUtil', () => {
     expect(logs).toContain(`ws收到消息【${url}】: {"primary":"一"}`);
   });
 
+  it('a message written while the connection is down reconnects at once; drops are told, dispose is not', async () => {
+    const handler = vi.fn();
+    const drops = vi.fn();
+    const unsubscribe = WsUtil.onDrop(drops);
+    WsUtil.sendMessage('first', handler);
+    await until(() => peers[0]?.received.length === 1, 'the first connection');
+    peers[0].socket.close();
+    await until(() => drops.mock.calls.length === 1, 'the drop');
+    WsUtil.sendMessage('while down', handler);
+    await until(() => peers.length === 2 && peers[1].received.length === 1, 'the early reconnection');
+    expect(peers[1].received).toEqual(['while down']);
+    expect(WsUtil._reconnectTimers.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(opened).toBe(2);
+    WsUtil.dispose();
+    await settle();
+    expect(drops).toHaveBeenCalledTimes(1);
+    unsubscribe();
+    expect(WsUtil._dropListeners.size).toBe(0);
+  });
+
   it('reconnects exactly once, 5 s after the service closes the connection, keeping the handler', async () => {
     const handler = vi.fn();
     WsUtil.sendMessage('first', handler);
@@ -119,21 +141,18 @@ describe('WsUtil', () => {
     expect(WsUtil._reconnectTimers.size).toBe(1);
     expect(WsUtil.hasConnection()).toBe(true);
 
-    // Written while the connection is down: kept for the next connection rather than lost.
-    WsUtil.sendMessage('while down', handler);
     await vi.advanceTimersByTimeAsync(4_999);
     await settle();
     expect(opened).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(logs).toContain(`ws重连中...【${url}】`);
-    await until(() => peers.length === 2 && peers[1].received.length === 1, 'the reconnection');
-    expect(peers[1].received).toEqual(['while down']);
+    await until(() => peers.length === 2, 'the reconnection');
 
     peers[1].socket.send('{"primary":"还在"}');
     await until(() => handler.mock.calls.length === 1, 'a message on the new connection');
 
     await vi.advanceTimersByTimeAsync(65_000);
-    await until(() => peers[1].received.length === 3, 'the heartbeat of the new connection');
+    await until(() => peers[1].received.length === 2, 'the heartbeat of the new connection');
     expect(opened).toBe(2);
     expect(peers).toHaveLength(2);
   });

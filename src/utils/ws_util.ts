@@ -23,6 +23,7 @@ export interface WsUtilOptions {
 }
 
 const OPEN = 1;
+const CLOSING = 2;
 const HEARTBEAT_MS = 30_000;
 const RECONNECT_MS = 5_000;
 // Messages waiting for a connection; a bound keeps an unreachable service from growing it without end.
@@ -68,6 +69,8 @@ export class WsUtil {
   static readonly _heartbeats = new Map<string, ReturnType<typeof setInterval>>();
   static readonly _reconnectTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
+  static readonly _dropListeners = new Map<string, Set<() => void>>();
+
   static url = '';
   static _socketFactory: SocketFactory = browserSocketFactory;
 
@@ -85,16 +88,41 @@ export class WsUtil {
   }
 
   static sendMessage(message: string, handler: MessageHandler, url: string = WsUtil.url): void {
-    if (!WsUtil._channels.has(url)) WsUtil._connect(handler, url);
+    // A question asked while the connection is down reconnects now instead of waiting for the timer.
+    if (!WsUtil._isAlive(url)) {
+      WsUtil._clearReconnect(url);
+      WsUtil._connect(handler, url);
+    }
     log('ws发送消息【' + url + '】: ' + message);
     WsUtil._send(url, message);
   }
 
   static sendTerminateMessage(url: string = WsUtil.url): void {
-    if (!WsUtil._channels.has(url)) return;
+    // A dropped connection took its answer with it; a later connection has nothing to stop.
+    if (!WsUtil._isAlive(url)) return;
     const json = JSON.stringify(TERMINATE_REQUEST);
     log('ws发送终止业务消息：' + json + ' ====【' + url + '】');
     WsUtil._send(url, json);
+  }
+
+  /** Tells listener of every drop (error or close) of the URL's connection, other than by dispose(). */
+  static onDrop(listener: () => void, url: string = WsUtil.url): () => void {
+    let set = WsUtil._dropListeners.get(url);
+    if (!set) WsUtil._dropListeners.set(url, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && WsUtil._dropListeners.get(url) === set) WsUtil._dropListeners.delete(url);
+    };
+  }
+
+  static _isAlive(url: string): boolean {
+    const channel = WsUtil._channels.get(url);
+    return channel !== undefined && channel.socket.readyState < CLOSING;
+  }
+
+  static _notifyDrop(url: string): void {
+    for (const listener of [...(WsUtil._dropListeners.get(url) ?? [])]) listener();
   }
 
   static dispose(url: string = WsUtil.url): void {
@@ -119,7 +147,7 @@ export class WsUtil {
     if (previous) {
       previous.disposed = true;
       // Normally long closed; an error without a close must not leave it open beside its successor.
-      if (previous.socket.readyState === OPEN) {
+      if (previous.socket.readyState < CLOSING) {
         try {
           previous.socket.close();
         } catch {
@@ -155,11 +183,15 @@ export class WsUtil {
     });
     socket.addEventListener('error', (event: unknown) => {
       log('WebSocket 异常: ' + describeError(event));
-      if (isCurrent()) WsUtil._handleDisconnect(handler, url);
+      if (!isCurrent()) return;
+      WsUtil._handleDisconnect(handler, url);
+      WsUtil._notifyDrop(url);
     });
     socket.addEventListener('close', () => {
       log('WebSocket 连接断开');
-      if (isCurrent()) WsUtil._handleDisconnect(handler, url);
+      if (!isCurrent()) return;
+      WsUtil._handleDisconnect(handler, url);
+      WsUtil._notifyDrop(url);
     });
 
     WsUtil._startHeartbeat(url);

@@ -244,23 +244,13 @@ describe('asking', () => {
     const e = await makeEngine('mentor');
     await ask(e, '直接来一个难的吧！');
     socket().open();
+    // A terminate confirmation only ever answers a stop, so it never ends a live question.
     socket().answer({ timestap: String(e.requestTimestamp), primary: '请求已成功终止' });
+    expect(e.isRequesting.value).toBe(true);
+    socket().answer({ timestap: String(e.requestTimestamp), primary: '结束', isEnd: 1 });
     expect(e.isRequesting.value).toBe(false);
     expect(e.currentAnswer.value).toBe(NETWORK_FAILURE_TEXT);
     expect(last(e).primary).toBe('');
-    e.dispose();
-  });
-
-  it('drops chunks that are not JSON objects or belong to no request, with the two log lines', async () => {
-    const e = await makeEngine('mentor');
-    await ask(e, '直接来一个难的吧！');
-    e.answerStream.add(new Uint8Array([0xff, 0xfe]));
-    e.answerStream.add(new TextEncoder().encode('[1]'));
-    e.answerStream.add(new TextEncoder().encode(JSON.stringify({ primary: '无主' })));
-    expect(logs.filter((l) => l.startsWith('==doRequest=字节块转字符串失败：【'))).toHaveLength(1);
-    expect(logs.filter((l) => l.startsWith('==doRequest=字符串转对象失败：【'))).toHaveLength(2);
-    expect(e.isStreaming.value).toBe(false);
-    expect(e.isRequesting.value).toBe(true);
     e.dispose();
   });
 

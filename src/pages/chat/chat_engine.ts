@@ -4,15 +4,15 @@ import { nav } from '../../router/nav';
 import { AuthMiddleware } from '../../router/auth_middleware';
 import type { RouteAware } from '../../utils/route_observer';
 import { routeObserver } from '../../utils/route_observer';
-import { localStore, StoreKeys, type JsonMap, type LocalStore } from '../../utils/local_store';
+import { localStore, StoreKeys, type LocalStore } from '../../utils/local_store';
 import { log } from '../../utils/log';
-import { AnswerStream, type AnswerSubscription } from '../../utils/answer_stream';
+import { AnswerStream, type AnswerEnd, type AnswerSubscription } from '../../utils/answer_stream';
 import { DeepCopyUtil } from '../../utils/deep_copy_util';
 import { GenerateUuid } from '../../utils/generate_uuid';
 import { WsUtil } from '../../utils/ws_util';
-import { readTutorMessage } from '../../utils/tutor_message';
+import { TutorSession, type TutorChunk, type TutorRequest, type TutorSocket } from '../../utils/tutor_session';
 import { ChatVoice } from './chat_voice';
-import { RequestClock, TimerSet } from '../../utils/timer_set';
+import { TimerSet } from '../../utils/timer_set';
 import {
   ChatModuleName,
   DefaultData,
@@ -25,6 +25,8 @@ import {
 export const TUTOR_SOCKET_PATH = '/quillows';
 export const STOPPED_TEXT = '已停止！';
 export const NETWORK_FAILURE_TEXT = '网络异常，请等等看哈~';
+/** Under an answer that the network cut off; the refresh control asks again. */
+export const CUT_OFF_TEXT = '网络不太好，回答没有说完';
 
 const INSERT_ANSWER_DELAY_MS = 80;
 const CLEAR_DELAY_MS = 250;
@@ -64,6 +66,9 @@ export interface ChatEngineOptions {
   /** The route argument "modelName", when the route has one. */
   modelName?: unknown;
   navigator?: ChatNavigator;
+  /** The tutor socket; the app's shared `WsUtil` unless a test gives one. */
+  tutor?: TutorSocket;
+  answerSilenceMs?: number;
 }
 
 /** What one request holds while its answer is in flight. */
@@ -71,9 +76,12 @@ class RequestState {
   chunkTimestamp = '';
   thinkingSeconds = 0;
   gotContent = false;
-  lastChunk: JsonMap = {};
+  lastChunk: Partial<TutorChunk> = {};
   startMs = 0;
-  constructor(readonly question: string) {}
+  constructor(
+    readonly question: string,
+    readonly tutor: TutorRequest,
+  ) {}
 }
 
 function text(value: JsonValue | unknown): string {
@@ -96,8 +104,6 @@ export function backgroundFor(module: ChatModuleName): string {
   }
 }
 
-const encoder = new TextEncoder();
-
 /** The conversation of the chat screen: questions, answer sources, streaming, stopping, scrolling. */
 export class ChatEngine implements RouteAware {
   readonly moduleName: ChatModuleName;
@@ -112,7 +118,7 @@ export class ChatEngine implements RouteAware {
   readonly isRequesting = ref(false);
   readonly isStreaming = ref(false);
   readonly currentAnswer = ref('');
-  answerStream = new AnswerStream();
+  answerStream = new AnswerStream<TutorChunk>();
   conversationId = '';
   requestTimestamp = 0;
   subject = '';
@@ -132,7 +138,8 @@ export class ChatEngine implements RouteAware {
   private readonly _nav: ChatNavigator;
   private readonly _versions = shallowReactive(new WeakMap<Msg, number>());
   private readonly _timers = new TimerSet();
-  private readonly _clock = new RequestClock();
+  private readonly _session: TutorSession;
+  private _greeting: Msg | undefined;
   private _clearTimers: Array<ReturnType<typeof setTimeout>> = [];
   private _subscription: AnswerSubscription | undefined;
   private _request: RequestState | undefined;
@@ -140,7 +147,8 @@ export class ChatEngine implements RouteAware {
 
   constructor(options: ChatEngineOptions = {}) {
     this._nav = options.navigator ?? nav;
-    if (!WsUtil.url) WsUtil.configure({ url: config.wsUrl(TUTOR_SOCKET_PATH) });
+    if (!options.tutor && !WsUtil.url) WsUtil.configure({ url: config.wsUrl(TUTOR_SOCKET_PATH) });
+    this._session = new TutorSession({ socket: options.tutor, silenceMs: options.answerSilenceMs });
 
     this.isChat = this.store.getBool(StoreKeys.isChat);
     log('================isChat:', this.isChat);
@@ -177,8 +185,9 @@ export class ChatEngine implements RouteAware {
     this.requestTimestamp = 0;
     this.isRequesting.value = false;
     this.isStreaming.value = false;
+    this._session.abandon();
     // A second tap before the first greeting arrived must not greet twice.
-    for (const t of this._clearTimers) this._timers.cancel(t);
+    this._cancelClear();
     this._clearTimers = [
       this._timers.later(CLEAR_DELAY_MS, () => {
         this.messageList.splice(0);
@@ -187,7 +196,26 @@ export class ChatEngine implements RouteAware {
     ];
   }
 
-  doInitMsg(): void {
+  private _cancelClear(): void {
+    for (const t of this._clearTimers) this._timers.cancel(t);
+    this._clearTimers = [];
+  }
+
+  /** A question asked while the new conversation is still being set up: set it up now, greeting first. */
+  private _settleConversation(): void {
+    if (this._clearTimers.length === 0) return;
+    this._cancelClear();
+    const greeting = this._greeting;
+    this._greeting = undefined;
+    if (greeting) {
+      this._insertMessage(greeting);
+    } else {
+      this.messageList.splice(0);
+      this.doInitMsg(true);
+    }
+  }
+
+  doInitMsg(immediate = false): void {
     const selected = this.store.getJson();
     if (!selected || Object.keys(selected).length === 0) {
       const list = this.store.getJsonList('personList');
@@ -206,12 +234,18 @@ export class ChatEngine implements RouteAware {
       this.personName.value = text(selected.name);
       this.personGrade.value = text(selected.grade);
     }
-    const greeting = DefaultData.initRobotPrimary(this.personName.value, this.moduleName);
+    const record = DeepCopyUtil.deepCopyMap(DefaultData.initMsg) as Msg;
+    record.primary = DefaultData.initRobotPrimary(this.personName.value, this.moduleName);
+    record.secondary = DefaultData.getSecondary(this.moduleName);
+    if (immediate) {
+      this._insertMessage(record);
+      return;
+    }
+    this._greeting = record;
     this._clearTimers.push(
       this._timers.later(GREETING_DELAY_MS, () => {
-        const record = DeepCopyUtil.deepCopyMap(DefaultData.initMsg) as Msg;
-        record.primary = greeting;
-        record.secondary = DefaultData.getSecondary(this.moduleName);
+        this._greeting = undefined;
+        this._clearTimers = [];
         this._insertMessage(record);
       }),
     );
@@ -252,15 +286,17 @@ export class ChatEngine implements RouteAware {
       return;
     }
     if (this.isRequesting.value) return;
+    if (!resend) this._settleConversation();
     const list = this.messageList;
     const last = list[list.length - 1];
     if (resend && list.length > 1 && last?.isReq === true) return;
 
     this.isRequesting.value = true;
     this.isStreaming.value = false;
-    const timestamp = this._clock.next();
+    const tutorRequest = this._session.begin();
+    const timestamp = tutorRequest.timestamp;
     this.requestTimestamp = timestamp;
-    const req = new RequestState(question);
+    const req = new RequestState(question, tutorRequest);
     this._request = req;
     // Cleared now, not after the answer record appears: a stop in between must show the stop text,
     // not the previous answer.
@@ -274,6 +310,8 @@ export class ChatEngine implements RouteAware {
       last.reqTime = 0;
       last.askText = question;
       last.isLoading = true;
+      last.cutOff = false;
+      last.endNote = '';
       this._touch(last);
     } else {
       await this.appendMessageList(question, timestamp);
@@ -294,7 +332,7 @@ export class ChatEngine implements RouteAware {
       this.answerStream.close();
     }
     this._subscription = undefined;
-    const stream = new AnswerStream();
+    const stream = tutorRequest.stream;
     this.answerStream = stream;
 
     switch (this.moduleName) {
@@ -316,52 +354,32 @@ export class ChatEngine implements RouteAware {
     req.gotContent = false;
     req.lastChunk = {};
     this._subscription = stream.listen({
-      onData: (bytes) => this._onChunk(req, bytes),
-      onDone: () => this._onDone(req),
+      onData: (chunk) => this._onChunk(req, chunk),
+      onDone: (end) => this._onDone(req, end),
       onError: (error) => log('流错误: ', error),
     });
   }
 
-  private _onChunk(req: RequestState, bytes: Uint8Array): void {
+  private _onChunk(req: RequestState, chunk: TutorChunk): void {
     if (!this.isRequesting.value || req !== this._request) return;
-    let chunk: JsonMap;
-    try {
-      let decoded: string;
-      try {
-        decoded = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      } catch (error) {
-        log('==doRequest=字节块转字符串失败：【' + String(error) + '】');
-        throw error;
-      }
-      const parsed: unknown = JSON.parse(decoded);
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-        throw new TypeError('not a JSON object');
-      }
-      chunk = parsed as JsonMap;
-    } catch (error) {
-      log('==doRequest=字符串转对象失败：【' + String(error) + '】');
-      return;
-    }
-
     req.lastChunk = chunk;
-    const own = typeof chunk.timestap === 'number' ? String(chunk.timestap) : chunk.timestap;
-    if (typeof own !== 'string' || own === '') return;
+    const own = chunk.timestap;
+    if (own === '') return;
     req.chunkTimestamp = own;
     if (own !== String(this.requestTimestamp)) return;
 
-    const primary = text(chunk.primary);
+    const primary = chunk.primary;
     if (!req.gotContent && primary !== '') {
       req.thinkingSeconds = Math.trunc((Date.now() - req.startMs) / 1000);
       log('-=-=-=-耗时：【' + req.thinkingSeconds + '】秒=-');
       req.gotContent = true;
     }
     this.isStreaming.value = true;
-    const subject = text(chunk.subject);
-    if (subject !== '') this.subject = subject;
+    if (chunk.subject !== '') this.subject = chunk.subject;
 
     const record = this.messageList.find((r) => r.timestamp === own);
     if (!record) return;
-    const tip = text(chunk.tip);
+    const tip = chunk.tip;
     // The growing text reaches the view through currentAnswer; the record is only signalled
     // when something else about it changed.
     const changed =
@@ -379,20 +397,29 @@ export class ChatEngine implements RouteAware {
     if (this.isToBottom()) this.scrollToBottom();
   }
 
-  private _onDone(req: RequestState): void {
+  private _onDone(req: RequestState, end: AnswerEnd): void {
     if (!this.isRequesting.value || req !== this._request) return;
     if (req.chunkTimestamp !== '' && req.chunkTimestamp !== String(this.requestTimestamp)) return;
     this.isStreaming.value = false;
     this.isRequesting.value = false;
     const record =
       req.chunkTimestamp === '' ? undefined : this.messageList.find((r) => r.timestamp === req.chunkTimestamp);
+    const answer = record ?? this._answerRecordOf(req);
     if (record) {
       record.isRendering = false;
       record.secondary = DeepCopyUtil.deepCopyList(stringList(req.lastChunk.secondary));
-      this._touch(record);
     }
-    log('流完成');
-    if (!req.gotContent) this.currentAnswer.value = NETWORK_FAILURE_TEXT;
+    log(end === 'done' ? '流完成' : '流中断：' + end);
+    if (!req.gotContent) {
+      this.currentAnswer.value = NETWORK_FAILURE_TEXT;
+      if (answer) answer.endNote = NETWORK_FAILURE_TEXT;
+    } else if (end !== 'done' && answer) {
+      answer.cutOff = true;
+    }
+    if (answer) {
+      answer.isLoading = false;
+      this._touch(answer);
+    }
     this._timers.later(SCROLL_DELAY_MS, () => {
       if (this.isToBottom()) this.scrollToBottom();
     });
@@ -401,11 +428,27 @@ export class ChatEngine implements RouteAware {
   stopSend(): void {
     if (!this.isRequesting.value) return;
     this.focusNode?.unfocus();
+    const req = this._request;
     this.isRequesting.value = false;
     this.isStreaming.value = false;
     this.requestTimestamp = 0;
-    if (this.currentAnswer.value === '') this.currentAnswer.value = STOPPED_TEXT;
-    WsUtil.sendTerminateMessage();
+    if (this.currentAnswer.value === '') {
+      this.currentAnswer.value = STOPPED_TEXT;
+      // Kept on the record too, so the bubble still says so once a newer answer follows it.
+      const answer = req && this._answerRecordOf(req);
+      if (answer) {
+        answer.endNote = STOPPED_TEXT;
+        answer.isLoading = false;
+        this._touch(answer);
+      }
+    }
+    this._session.stop();
+  }
+
+  /** The answer record of a request, once it is in the list. */
+  private _answerRecordOf(req: RequestState): Msg | undefined {
+    const own = req.tutor.timestap;
+    return this.messageList.find((r) => r.isReq !== true && r.timestamp === own);
   }
 
   /** The send button and the keyboard's send key. The text is sent as typed, blanks included. */
@@ -426,24 +469,10 @@ export class ChatEngine implements RouteAware {
 
   // ---- answer sources ----
 
-  private _tutorHandler = (message: string): void => {
-    if (this._disposed) return;
-    // Filtered by the current request, so that a late end or confirmation of a stopped request
-    // cannot end the answer that followed it.
-    const decision = readTutorMessage(message, String(this.requestTimestamp));
-    if (decision.kind === 'end') this.answerStream.close();
-    else if (decision.kind === 'forward') this.answerStream.add(decision.bytes);
-  };
-
   async getMentorDataStream(problem: string, level: string, question: string): Promise<void> {
-    const request = {
-      ID: this.conversationId,
-      problem,
-      level,
-      timestamp: String(this.requestTimestamp),
-      kafka_talk: question,
-    };
-    WsUtil.sendMessage(JSON.stringify(request), this._tutorHandler);
+    const live = this._session.live;
+    if (!live) return;
+    this._session.ask(live, { conversationId: this.conversationId, problem, level, question });
   }
 
   async getRandomPuzzleDataStream(timestamp: number): Promise<void> {
@@ -458,7 +487,7 @@ export class ChatEngine implements RouteAware {
       subject: '猜谜游戏',
     };
     await this._timers.sleep(BUILT_IN_DELAY_MS);
-    stream.add(encoder.encode(JSON.stringify(chunk)));
+    stream.add(chunk);
     stream.close();
   }
 
@@ -469,7 +498,11 @@ export class ChatEngine implements RouteAware {
     void this.getTravelStream(list[Date.now() % list.length], timestamp, stream);
   }
 
-  async getTravelStream(guide: string, timestamp: number, stream: AnswerStream = this.answerStream): Promise<void> {
+  async getTravelStream(
+    guide: string,
+    timestamp: number,
+    stream: AnswerStream<TutorChunk> = this.answerStream,
+  ): Promise<void> {
     let shown = '';
     let end = 0;
     while (shown !== guide) {
@@ -483,7 +516,7 @@ export class ChatEngine implements RouteAware {
         secondary: ['再推荐一个吧'],
         subject: '旅游攻略',
       };
-      stream.add(encoder.encode(JSON.stringify(chunk)));
+      stream.add(chunk);
       await this._timers.sleep(TRAVEL_STEP_MS);
     }
     stream.close();
@@ -556,7 +589,7 @@ export class ChatEngine implements RouteAware {
     this.scrollController = undefined;
     this.focusNode = undefined;
     this.closeAudioRecorder();
-    WsUtil.dispose();
+    this._session.dispose();
     this._subscription?.cancel();
     this._subscription = undefined;
     this.answerStream.close();

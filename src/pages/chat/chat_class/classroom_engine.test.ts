@@ -3,7 +3,8 @@ import { fakePlatform, memoryPreferences } from '../../../platform/fake';
 import { setPlatform } from '../../../platform';
 import { LocalStore, localStore } from '../../../utils/local_store';
 import { setLogSink } from '../../../utils/log';
-import { ClassroomEngine, NETWORK_FAILURE_TIP, type TutorSocket } from './classroom_engine';
+import type { TutorSocket } from '../../../utils/tutor_session';
+import { ClassroomEngine, CUT_OFF_TEXT, NETWORK_FAILURE_TIP } from './classroom_engine';
 
 const EASY = '先来一个简单的试试吧！';
 const HARD = '直接来一个难的吧！';
@@ -13,6 +14,14 @@ class FakeTutor implements TutorSocket {
   terminates = 0;
   disposed = 0;
   handler: ((m: string) => void) | undefined;
+  dropListeners = new Set<() => void>();
+  onDrop(listener: () => void) {
+    this.dropListeners.add(listener);
+    return () => this.dropListeners.delete(listener);
+  }
+  drop() {
+    for (const l of [...this.dropListeners]) l();
+  }
   sendMessage(message: string, handler: (m: string) => void) {
     this.handler ??= handler;
     this.sent.push(JSON.parse(message));
@@ -293,20 +302,22 @@ describe('stops', () => {
     await vi.advanceTimersByTimeAsync(29_999);
     expect(engine.isRequesting.value).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
+    // The partial answer stays on the board and the question is offered again.
     expect(view(engine)).toMatchObject({
-      pages: 1,
-      pageIndex: 0,
+      pages: 2,
+      pageIndex: 1,
       isRequesting: false,
       isStreaming: false,
-      tip: NETWORK_FAILURE_TIP,
+      tip: CUT_OFF_TEXT,
       ask: EASY,
-      primary: '',
-      suggestions: [EASY, HARD],
+      primary: '半个',
+      suggestions: [EASY, '追问一', '追问二'],
     });
     expect(tutor.terminates).toBe(1);
     tutor.chunk('半个多');
     tutor.end();
-    expect(engine.pages.length).toBe(1);
+    expect(engine.pages.length).toBe(2);
+    expect(engine.currentPrimary.value).toBe('半个');
   });
 });
 

@@ -4,32 +4,21 @@ import { DeepCopyUtil } from '../../../utils/deep_copy_util';
 import { GenerateUuid } from '../../../utils/generate_uuid';
 import { localStore, type JsonMap, type LocalStore } from '../../../utils/local_store';
 import { DeviceOrient } from '../../../utils/device_orient';
-import { AnswerStream, type AnswerSubscription } from '../../../utils/answer_stream';
+import { AnswerStream, type AnswerEnd, type AnswerSubscription } from '../../../utils/answer_stream';
 import { log } from '../../../utils/log';
 import type { RouteAware } from '../../../utils/route_observer';
-import { readTutorMessage, TERMINATE_CONFIRMATION } from '../../../utils/tutor_message';
+import { TutorSession, type TutorChunk, type TutorSocket } from '../../../utils/tutor_session';
 import { WsUtil } from '../../../utils/ws_util';
 import { config } from '../../../config';
-import { TUTOR_SOCKET_PATH } from '../chat_engine';
-import { RequestClock, TimerSet } from '../../../utils/timer_set';
+import { CUT_OFF_TEXT, TUTOR_SOCKET_PATH } from '../chat_engine';
+import { TimerSet } from '../../../utils/timer_set';
 
 export const NETWORK_FAILURE_TIP = '网络异常，请等等看哦~';
+export { CUT_OFF_TEXT };
 
 const INIT_DELAY_MS = 300;
 const INPUT_STOP_REFRESH_MS = 150;
 const ORIENT_DELAY_MS = 100;
-/**
- * Silence from the service after which a live request is given up. The socket reconnects after a
- * drop, but an interrupted answer never resumes; without this the child would wait for ever.
- */
-export const ANSWER_SILENCE_MS = 30_000;
-
-/** The part of the socket manager the classroom uses. */
-export interface TutorSocket {
-  sendMessage(message: string, handler: (message: string) => void): void;
-  sendTerminateMessage(): void;
-  dispose(): void;
-}
 
 export interface Orienter {
   toLandscape(): Promise<void>;
@@ -48,6 +37,7 @@ export interface ScrollHandle {
 
 export interface ClassroomOptions {
   store?: LocalStore;
+  /** The tutor socket; the app's shared `WsUtil` unless a test gives one. */
   tutor?: TutorSocket;
   orient?: Orienter;
   now?: () => number;
@@ -58,7 +48,7 @@ export interface ClassroomOptions {
 interface PendingRequest {
   askText: string;
   timestamp: string;
-  stream: AnswerStream;
+  stream: AnswerStream<TutorChunk>;
   subscription: AnswerSubscription | undefined;
   answerRecord: AnswerMsg;
   lastChunkTimestamp: string;
@@ -66,8 +56,6 @@ interface PendingRequest {
   /** The page on show when the question was asked; a stop goes back to it. */
   pageIndexBefore: number;
 }
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -77,15 +65,6 @@ function text(value: unknown): string {
 
 function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
-function isTerminateConfirmation(message: string): boolean {
-  try {
-    const parsed: unknown = JSON.parse(message);
-    return typeof parsed === 'object' && parsed !== null && (parsed as JsonMap).primary === TERMINATE_CONFIRMATION;
-  } catch {
-    return false;
-  }
 }
 
 /** State and conversation logic of the landscape classroom; the view only reads and calls it. */
@@ -99,7 +78,7 @@ export class ClassroomEngine implements RouteAware {
   requestTimestamp = 0;
   readonly isRequesting = ref(false);
   readonly isStreaming = ref(false);
-  answerStream = new AnswerStream();
+  answerStream = new AnswerStream<TutorChunk>();
   readonly pages: Msg[] = [];
   readonly pageIndex = ref(0);
   readonly currentTip = ref('');
@@ -115,13 +94,10 @@ export class ClassroomEngine implements RouteAware {
   boardScrollController: ScrollHandle | null = null;
   suggestionScrollController: ScrollHandle | null = null;
 
-  private readonly _tutor: TutorSocket;
+  private readonly _session: TutorSession;
   private readonly _orient: Orienter;
-  private readonly _silenceMs: number;
   private readonly _timers = new TimerSet();
-  private readonly _clock: RequestClock;
   private _request: PendingRequest | undefined;
-  private _silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private _welcomeTimer: ReturnType<typeof setTimeout> | undefined;
   private _orientTimer: ReturnType<typeof setTimeout> | undefined;
   // Each orientation switch supersedes the ones before it, so a quick leave-and-return cannot end upright.
@@ -131,10 +107,8 @@ export class ClassroomEngine implements RouteAware {
   constructor(options: ClassroomOptions = {}) {
     this.store = options.store ?? localStore();
     if (!options.tutor && !WsUtil.url) WsUtil.configure({ url: config.wsUrl(TUTOR_SOCKET_PATH) });
-    this._tutor = options.tutor ?? WsUtil;
+    this._session = new TutorSession({ socket: options.tutor, silenceMs: options.answerSilenceMs, now: options.now });
     this._orient = options.orient ?? DeviceOrient;
-    this._clock = new RequestClock(options.now ?? Date.now);
-    this._silenceMs = options.answerSilenceMs ?? ANSWER_SILENCE_MS;
   }
 
   /** When the screen is created. */
@@ -199,19 +173,19 @@ export class ClassroomEngine implements RouteAware {
     this.isRequesting.value = true;
     this.isStreaming.value = false;
     this.currentAsk.value = askText;
-    // Never the start time of the request before, or that one's late chunks would pass as this one's.
-    this.requestTimestamp = this._clock.next();
-    const timestamp = String(this.requestTimestamp);
-    const subject = this.subjectFor(askText);
-    const level = this.personGrade.value;
-
     // Every request listens to a stream of its own; a stopped request's stream was closed by the stop.
     if (this.answerStream.isClosed) {
       log('==doRequest=answerStream 已关闭，重新创建');
     } else {
       this._closeRequestStream();
     }
-    this.answerStream = new AnswerStream();
+    const tutorRequest = this._session.begin();
+    this.requestTimestamp = tutorRequest.timestamp;
+    const timestamp = tutorRequest.timestap;
+    const subject = this.subjectFor(askText);
+    const level = this.personGrade.value;
+
+    this.answerStream = tutorRequest.stream;
     const request: PendingRequest = {
       askText,
       timestamp,
@@ -223,101 +197,70 @@ export class ClassroomEngine implements RouteAware {
       pageIndexBefore: this.pageIndex.value,
     };
     this._request = request;
-    this._armSilence(request);
 
     await this.getMentorDataStream(subject, level, askText);
 
     if (this._request !== request || this.answerStream !== request.stream) return;
     request.subscription = request.stream.listen({
       onData: (chunk) => this._onChunk(request, chunk),
-      onDone: () => this._onDone(request),
+      onDone: (end) => this._onDone(request, end),
       onError: (error) => log('流错误: ', error),
     });
   }
 
   /** Builds the tutor request and sends it. */
   async getMentorDataStream(subject: string, level: string, askText: string): Promise<void> {
-    const request = JSON.stringify({
-      ID: this.conversationId,
-      problem: subject,
-      level,
-      timestamp: String(this.requestTimestamp),
-      kafka_talk: askText,
-    });
-    this._tutor.sendMessage(request, this._onSocketMessage);
+    const live = this._session.live;
+    if (!live) return;
+    this._session.ask(live, { conversationId: this.conversationId, problem: subject, level, question: askText });
   }
 
-  /** The classroom's socket handler: it only feeds or closes the current answer stream. */
-  private readonly _onSocketMessage = (message: string): void => {
-    if (this._disposed) return;
-    const request = this._request;
-    if (request && request.stream === this.answerStream) this._armSilence(request);
-    const decision = readTutorMessage(message, String(this.requestTimestamp));
-    if (decision.kind === 'drop') return;
-    if (decision.kind === 'end') {
-      // Stops end their request here at once, so a confirmation can only belong to a stopped request:
-      // it must never end the answer of the question asked after the stop.
-      if (isTerminateConfirmation(message)) return;
-      this.answerStream.close();
-      return;
-    }
-    this.answerStream.add(decision.bytes);
-  };
-
-  private _onChunk(request: PendingRequest, bytes: Uint8Array): void {
-    let chunk: JsonMap;
-    try {
-      const parsed: unknown = JSON.parse(utf8.decode(bytes));
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-        throw new TypeError('not a JSON object');
-      }
-      chunk = parsed as JsonMap;
-    } catch (error) {
-      log('==doRequest=字节转字符串失败：【' + String(error) + '】');
-      log('==doRequest=字符串转对象失败：【' + String(error) + '】');
-      return;
-    }
+  private _onChunk(request: PendingRequest, chunk: TutorChunk): void {
     log('======doRequest===', chunk);
-    request.lastChunkTimestamp = text(chunk.timestap);
+    request.lastChunkTimestamp = chunk.timestap;
     if (request.lastChunkTimestamp !== String(this.requestTimestamp)) return;
 
     request.acceptedChunks += 1;
     if (this.pageIndex.value === 0) this.pageIndex.value = 1;
     this.isStreaming.value = true;
-    const subject = text(chunk.subject);
-    if (subject !== '') this.subject = subject;
+    if (chunk.subject !== '') this.subject = chunk.subject;
 
     const record = request.answerRecord;
-    this.currentTip.value = record.tip = text(chunk.tip);
-    this.currentPrimary.value = record.primary = text(chunk.primary);
+    this.currentTip.value = record.tip = chunk.tip;
+    this.currentPrimary.value = record.primary = chunk.primary;
     record.askText = request.askText;
-    record.secondary = stringList(chunk.secondary);
+    record.secondary = [...chunk.secondary];
     this._scrollToBottom();
   }
 
-  private _onDone(request: PendingRequest): void {
+  private _onDone(request: PendingRequest, end: AnswerEnd): void {
     if (this._request === request) this._request = undefined;
-    this._clearSilence();
     if (!this.isRequesting.value) return;
     if (request.lastChunkTimestamp !== '' && request.lastChunkTimestamp !== String(this.requestTimestamp)) return;
 
     this.isStreaming.value = false;
     this.isRequesting.value = false;
-    log('流完成');
+    log(end === 'done' ? '流完成' : '流中断：' + end);
     if (request.acceptedChunks >= 1) {
       this.pages.push(request.answerRecord as unknown as Msg);
       this.pageIndex.value = this.pages.length - 1;
       this._refresh();
+      // The partial answer stays on the board; the robot says it was cut off and offers it again.
+      if (end !== 'done') this._showFailure(request, CUT_OFF_TEXT);
     } else {
-      this._showNetworkFailure(request);
+      if (end !== 'done') this._restorePageIndex(request);
+      this._refresh();
+      this._showFailure(request, NETWORK_FAILURE_TIP);
     }
   }
 
-  private _showNetworkFailure(request: PendingRequest): void {
-    this.currentTip.value = NETWORK_FAILURE_TIP;
+  /** The robot's failure line over the page on show, with the question offered again first. */
+  private _showFailure(request: PendingRequest, tip: string): void {
+    this.currentTip.value = tip;
     this.currentAsk.value = request.askText;
-    const last = this.pages[this.pages.length - 1];
-    this.suggestions.value = last ? DeepCopyUtil.deepCopyList(stringList(last.secondary)) : [];
+    const page = this.pages[this.pageIndex.value];
+    const rest = page ? stringList(page.secondary).filter((s) => s !== request.askText) : [];
+    this.suggestions.value = [request.askText, ...rest];
   }
 
   /** Copies the page on show into the observable values. */
@@ -360,7 +303,6 @@ export class ClassroomEngine implements RouteAware {
   /** The input bar's stop callback. */
   readonly onInputStop = (): void => {
     this._stopRequest();
-    this._tutor.sendTerminateMessage();
     this._timers.later(INPUT_STOP_REFRESH_MS, () => {
       // A question asked in the meantime owns the bubbles now.
       if (!this.isRequesting.value) this._refresh();
@@ -372,16 +314,16 @@ export class ClassroomEngine implements RouteAware {
     this._stopRequest();
     this._refresh();
     this.inputKey?.finishRequest();
-    this._tutor.sendTerminateMessage();
   };
 
-  /** Ends the followed request locally: its late chunks fail the timestamp test, its end does nothing. */
+  /** Ends the followed request at once and asks the service to stop it; its late messages are dropped. */
   private _stopRequest(): void {
     const request = this._request;
     this.requestTimestamp = 0;
     this.isRequesting.value = false;
     this.isStreaming.value = false;
     this._closeRequestStream();
+    this._session.stop();
     if (request) this._restorePageIndex(request);
   }
 
@@ -394,27 +336,9 @@ export class ClassroomEngine implements RouteAware {
   private _closeRequestStream(): void {
     const request = this._request;
     this._request = undefined;
-    this._clearSilence();
+    this._session.abandon();
     if (request) request.subscription?.cancel();
     this.answerStream.close();
-  }
-
-  private _armSilence(request: PendingRequest): void {
-    this._clearSilence();
-    this._silenceTimer = this._timers.later(this._silenceMs, () => {
-      this._silenceTimer = undefined;
-      if (this._request !== request || !this.isRequesting.value) return;
-      log('==doRequest=回答超时，结束请求');
-      this._stopRequest();
-      this._tutor.sendTerminateMessage();
-      this._refresh();
-      this._showNetworkFailure(request);
-    });
-  }
-
-  private _clearSilence(): void {
-    if (this._silenceTimer !== undefined) this._timers.cancel(this._silenceTimer);
-    this._silenceTimer = undefined;
   }
 
   /** Turns to landscape (scene shown 100 ms after the turn settled) or hides the scene and turns upright. */
@@ -480,7 +404,7 @@ export class ClassroomEngine implements RouteAware {
     this.boardScrollController = null;
     this.suggestionScrollController = null;
     this.inputKey = null;
-    this._tutor.dispose();
+    this._session.dispose();
     void this.updateDeviceOrient(false);
   }
 
