@@ -1,6 +1,5 @@
 import type { KatexOptions } from 'katex';
-import { katexOrLoad } from './katex_loader';
-import { texToSpeech } from './tex_speech';
+import { katexOrLoad, texReader } from './katex_loader';
 
 // Answer text is untrusted: no \href, \url, \html*, \includegraphics; sizes and macro
 // expansion are bounded so one formula cannot blow up the layout or hang the page.
@@ -49,8 +48,10 @@ function pendingTex(tex: string): string {
  */
 export function formulaHtml(tex: string): string {
   const source = tex.trim();
-  const label = escapeHtml(texToSpeech(source));
-  return `<span class="md-math" role="img" aria-label="${label}">` + renderTex(source) + '</span>';
+  const read = texReader();
+  // Until KaTeX is here the source shows as text, and is read as such.
+  if (!read) return '<span class="md-math">' + renderTex(source) + '</span>';
+  return `<span class="md-math" role="img" aria-label="${escapeHtml(read(source))}">` + renderTex(source) + '</span>';
 }
 
 export type FormulaMode = 'inline-display';
