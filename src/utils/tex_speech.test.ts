@@ -110,6 +110,20 @@ describe('texToSpeech', () => {
   });
 });
 
+describe('outside input', () => {
+  it.each([
+    ['nested too deep', '{'.repeat(200) + 'x' + '}'.repeat(200)],
+    ['brackets too deep', '('.repeat(5000) + 'x'],
+    ['too long', '\\frac{1}{2}+'.repeat(200)],
+    ['many bars', '|a'.repeat(400)],
+  ])('%s: read as plain characters, at once', (_what, tex) => {
+    const started = performance.now();
+    const out = texToSpeech(tex);
+    expect(out).not.toMatch(/[\\{}^_]/);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
 describe('the tutor bank', () => {
   it('reads every formula it writes without TeX left over', () => {
     const texts = PROBLEMS.flatMap((p) => [p.statement, p.solution, ...p.hints]);

@@ -230,6 +230,7 @@ function tokenize(tex: string): Tok[] {
 
 class Parser {
   private i = 0;
+  private depth = 0;
   constructor(private readonly toks: Tok[]) {}
 
   private peek(): Tok | undefined {
@@ -246,16 +247,19 @@ class Parser {
 
   /** Items up to one of the closers (consumed) or the end. */
   seq(close: (t: Tok) => boolean = () => false): Node[] {
+    if (++this.depth > MAX_DEPTH) throw new RangeError('nested too deep');
     const items: Node[] = [];
     while (this.i < this.toks.length) {
       const t = this.toks[this.i];
       if (close(t)) {
         this.i++;
+        this.depth--;
         return items;
       }
       const node = this.item(close);
       if (node) items.push(node);
     }
+    this.depth--;
     return items;
   }
 
@@ -634,11 +638,28 @@ function seq(items: Node[]): string {
   return join(parts);
 }
 
+// Answers are outside input: a formula too long or nested too deep is read as its plain characters.
+const MAX_CHARS = 1000;
+const MAX_DEPTH = 40;
+
+function plainCharacters(tex: string): string {
+  return tex
+    .replace(/\\([a-zA-Z]+)/g, ' $1 ')
+    .replace(/[\\{}^_$&~]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
 /** What a person says for one TeX formula. */
 export function texToSpeech(tex: string): string {
-  const items = new Parser(tokenize(tex)).seq();
-  return seq(items)
-    .replace(/，{2,}/g, '，')
-    .replace(/^，|，$/g, '')
-    .trim();
+  if (tex.length > MAX_CHARS) return plainCharacters(tex);
+  try {
+    const items = new Parser(tokenize(tex)).seq();
+    return seq(items)
+      .replace(/，{2,}/g, '，')
+      .replace(/^，|，$/g, '')
+      .trim();
+  } catch {
+    return plainCharacters(tex);
+  }
 }
