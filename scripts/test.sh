@@ -4,7 +4,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 echo "== type check"; npx vue-tsc --noEmit -p tsconfig.json
 echo "== lint"; npx eslint .
-echo "== unit and service tests"; npx vitest run
+echo "== unit and service tests"
+node scripts/ensure_redis.mjs
+npx vitest run
 echo "== browser tests"
 node scripts/ensure_chromium.mjs
 npx vite build --mode e2e --logLevel warn

@@ -18,6 +18,7 @@ const app = await buildService(settings, { plugins: servicePlugins });
 await app.listen({ host: settings.host, port: settings.port });
 const shown = settings.host === '127.0.0.1' ? 'localhost' : settings.host;
 console.log(`Quillo service (${settings.mode} mode) at http://${shown}:${settings.port}/`);
+if (settings.llm) console.log(`Tutor: language model "${settings.llm.model}" at ${settings.llm.baseUrl}`);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {

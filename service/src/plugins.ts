@@ -1,14 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceSettings } from './settings.ts';
 import { tutorRoutes } from './tutor/index.ts';
+import { LlmTutor } from './tutor/llm/llm_tutor.ts';
 import { loginRoutes } from './login/index.ts';
 import { asrRoutes } from './asr/asr_routes.ts';
+import { healthRoutes } from './health.ts';
 
 /** The service's feature routes, in registration order. */
 export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSettings) => Promise<void> | void> = [
   async (app, settings) => {
-    await app.register(tutorRoutes, { tutor: settings.tutor, pace: settings.tutorPace, limits: settings.tutorLimits });
+    const tutor =
+      settings.tutor ?? (settings.llm && new LlmTutor({ settings: settings.llm, bankPace: settings.tutorPace }));
+    await app.register(tutorRoutes, { tutor, pace: settings.tutorPace, limits: settings.tutorLimits });
   },
   loginRoutes,
   asrRoutes,
+  healthRoutes,
 ];

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { availableParallelism } from 'node:os';
 import type { Tutor, TutorLimits, TutorPace } from './tutor/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -56,9 +57,47 @@ export interface ServiceSettings {
   /** The tutor behind "/quillows"; the built-in brain-teaser tutor when absent. */
   tutor?: Tutor;
   tutorPace?: Partial<TutorPace>;
+  /** A language-model tutor over the OpenAI-compatible chat protocol; absent: the built-in tutor. */
+  llm?: LlmSettings;
   /** Frame, rate, idle and open-socket limits of the tutor socket. */
   tutorLimits?: Partial<TutorLimits>;
+  /** Redis address shared by several machines; empty: SQLite under `dataDir`. Never logged (it may hold a password). */
+  redisUrl?: string;
+  /** A login token unused this long is refused (each use starts it again). */
+  tokenTtlMs?: number;
+  /** Login tokens kept per WeChat user; the oldest is revoked beyond it. */
+  tokensPerUser?: number;
+  /** Worker processes sharing the port; 1 runs the service in this process. */
+  workers?: number;
+  /** How long a stop waits for open answers before ending them. */
+  shutdownGraceMs?: number;
 }
+
+/** One OpenAI-compatible chat endpoint. The key is sent only there and never logged. */
+export interface ChatEndpointSettings {
+  /** Up to and including the version, e.g. "http://127.0.0.1:8000/v1". */
+  baseUrl: string;
+  model: string;
+  apiKey: string;
+}
+
+export interface LlmSettings extends ChatEndpointSettings {
+  /** Longest wait for the model's first event, and then between two events. */
+  firstEventTimeoutMs: number;
+  idleTimeoutMs: number;
+  maxTokens: number;
+  /** Merged into every request body (e.g. to turn a model's thinking off). */
+  extraBody: Record<string, unknown>;
+  /** How long a conversation is remembered after its last answer. */
+  memoryTtlMs: number;
+  /** Token budget of the remembered question-answer pairs sent with each question. */
+  memoryTokens: number;
+  /** A guard model that classifies questions and answers; absent: the word list only. */
+  guard?: ChatEndpointSettings & { timeoutMs: number };
+}
+
+/** A setting that cannot be used; the service stops at start with this message. */
+export class SettingsError extends Error {}
 
 export interface WechatSettings {
   apiBase: string;
@@ -83,6 +122,73 @@ function upstreamUrl(raw: string | undefined): string {
   } catch {
     return '';
   }
+}
+
+function strictInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) throw new SettingsError(`${name} must be a whole number ≥ ${min}`);
+  return Number(raw);
+}
+
+function endpointUrl(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = env[name]?.trim() ?? '';
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash)
+    throw new SettingsError(`${name} must be an http(s) address such as http://127.0.0.1:8000/v1`);
+  if (url.username || url.password)
+    throw new SettingsError(`${name} must not carry credentials; use the API key setting`);
+  return url.toString().replace(/\/+$/, '');
+}
+
+function endpointOf(env: NodeJS.ProcessEnv, prefix: 'QUILLO_LLM' | 'QUILLO_GUARD'): ChatEndpointSettings | undefined {
+  const base = env[`${prefix}_BASE_URL`]?.trim();
+  const model = env[`${prefix}_MODEL`]?.trim();
+  if (!base) {
+    if (model) throw new SettingsError(`${prefix}_MODEL is set but ${prefix}_BASE_URL is not`);
+    return undefined;
+  }
+  if (!model) throw new SettingsError(`${prefix}_MODEL must name the model served at ${prefix}_BASE_URL`);
+  return { baseUrl: endpointUrl(env, `${prefix}_BASE_URL`), model, apiKey: env[`${prefix}_API_KEY`]?.trim() ?? '' };
+}
+
+/** The language-model settings, or undefined when no model is configured. Throws SettingsError. */
+export function llmSettingsFromEnv(env: NodeJS.ProcessEnv): LlmSettings | undefined {
+  const endpoint = endpointOf(env, 'QUILLO_LLM');
+  const guard = endpointOf(env, 'QUILLO_GUARD');
+  if (!endpoint) {
+    if (guard) throw new SettingsError('QUILLO_GUARD_BASE_URL is set but QUILLO_LLM_BASE_URL is not');
+    return undefined;
+  }
+  let extraBody: Record<string, unknown> = {};
+  const extra = env.QUILLO_LLM_EXTRA_BODY?.trim();
+  if (extra) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(extra);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+      throw new SettingsError('QUILLO_LLM_EXTRA_BODY must be a JSON object');
+    extraBody = parsed as Record<string, unknown>;
+  }
+  const idleTimeoutMs = strictInt(env, 'QUILLO_LLM_TIMEOUT_MS', 20_000);
+  return {
+    ...endpoint,
+    idleTimeoutMs,
+    firstEventTimeoutMs: strictInt(env, 'QUILLO_LLM_FIRST_EVENT_TIMEOUT_MS', Math.max(idleTimeoutMs, 45_000)),
+    maxTokens: strictInt(env, 'QUILLO_LLM_MAX_TOKENS', 1024),
+    extraBody,
+    memoryTtlMs: strictInt(env, 'QUILLO_LLM_MEMORY_MINUTES', 30) * 60_000,
+    memoryTokens: strictInt(env, 'QUILLO_LLM_MEMORY_TOKENS', 3000, 0),
+    guard: guard && { ...guard, timeoutMs: strictInt(env, 'QUILLO_GUARD_TIMEOUT_MS', 10_000) },
+  };
 }
 
 function list(raw: string | undefined): string[] {
@@ -182,7 +288,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     asrUpstreamUrl: upstreamUrl(env.QUILLO_ASR_UPSTREAM),
     asrMaxBytes: envInt(env, 'QUILLO_ASR_MAX_BYTES', 4 * 1024 * 1024),
     asrTimeoutMs: envInt(env, 'QUILLO_ASR_TIMEOUT_MS', 60_000),
+    llm: llmSettingsFromEnv(env),
     tutorLimits: socketCaps(env),
+    ...scaleSettingsFromEnv(env),
+  };
+}
+
+/** Store, token and process settings. */
+function scaleSettingsFromEnv(env: NodeJS.ProcessEnv) {
+  const days = Number.parseFloat(env.QUILLO_TOKEN_TTL_DAYS ?? '');
+  return {
+    redisUrl: env.QUILLO_REDIS_URL || undefined,
+    tokenTtlMs: (Number.isFinite(days) && days > 0 ? days : 30) * 24 * 3600 * 1000,
+    tokensPerUser: Math.max(1, envInt(env, 'QUILLO_TOKENS_PER_USER', 10)),
+    workers: Math.max(1, envInt(env, 'QUILLO_WORKERS', availableParallelism())),
+    shutdownGraceMs: Math.max(0, envInt(env, 'QUILLO_SHUTDOWN_GRACE_MS', 5_000)),
   };
 }
 

@@ -108,11 +108,17 @@ describe('origins', () => {
     expect((await preflight('https://evil.example')).status).toBe(403);
   });
 
-  it('leaves pictures and pages without an Origin alone when the app endpoints require one', async () => {
+  it('serves public files to any page, readable by script only for the app', async () => {
     const base = await serve({ mode: 'deploy', allowNoOrigin: false });
-    expect((await fetch(base + '/api/images/avatar_default.jpg')).status).toBe(200);
-    expect((await fetch(base + '/app/latest_version.json')).status).toBe(200);
     expect((await fetch(base + '/wxserver/wxlogin?type=app&code=x')).status).toBe(403);
+    for (const file of ['/api/images/avatar_default.jpg', '/app/latest_version.json']) {
+      expect((await fetch(base + file)).status).toBe(200);
+      const foreign = await fetch(base + file, { headers: { origin: 'https://evil.example' } });
+      expect(foreign.status).toBe(200);
+      expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+      const webView = await fetch(base + file, { headers: { origin: 'https://localhost' } });
+      expect(webView.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    }
   });
 });
 

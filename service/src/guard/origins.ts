@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceSettings } from '../settings.ts';
 import { TUTOR_PATH } from '../tutor/plugin.ts';
-import { LOGIN_PATH } from '../login/index.ts';
+import { LOGIN_PATH, LOGOUT_PATH } from '../login/index.ts';
 import { ASR_PATH } from '../asr/asr_routes.ts';
 
 /** The Android app's WebView page (Capacitor's https scheme). */
 export const ANDROID_WEBVIEW_ORIGIN = 'https://localhost';
 
 /** The endpoints only the app uses: with `allowNoOrigin` off, they need an Origin. */
-export const APP_ENDPOINTS: readonly string[] = [TUTOR_PATH, LOGIN_PATH, ASR_PATH];
+export const APP_ENDPOINTS: readonly string[] = [TUTOR_PATH, LOGIN_PATH, LOGOUT_PATH, ASR_PATH];
 
 const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
 
@@ -41,21 +41,26 @@ function refuse(reply: FastifyReply, msg: string) {
 }
 
 /**
- * Refuses every request that a foreign page's browser sends (it carries that page's Origin), before a route,
- * a body read or a socket upgrade. Allowed pages get CORS headers, so the Android WebView can read answers.
- * A request without an Origin reaches the app's endpoints only where the settings allow it.
+ * Refuses a foreign page's browser (it sends that page's Origin) at the app's endpoints, before the route, a body
+ * read or a socket upgrade. Public files (the app, pictures, policy pages, the announcement) are served to anyone,
+ * as an <img> or <script> tag could fetch them anyway; only app origins get CORS headers, so only the app (the
+ * Android WebView included) can read answers from a script. A request without an Origin reaches the app's
+ * endpoints in deploy mode only where the settings allow it.
  */
 export function guardOrigins(app: FastifyInstance, settings: ServiceSettings): void {
   const paths = new Set(APP_ENDPOINTS);
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const origin = req.headers.origin;
+    // A preflight has no route of its own: its path decides.
+    const appEndpoint = paths.has(req.routeOptions.url ?? req.url.split('?')[0]);
     if (origin === undefined) {
-      if (settings.mode === 'deploy' && !settings.allowNoOrigin && paths.has(req.routeOptions.url ?? '')) {
-        return refuse(reply, 'origin required');
-      }
+      if (appEndpoint && settings.mode === 'deploy' && !settings.allowNoOrigin) return refuse(reply, 'origin required');
       return;
     }
-    if (!isAppOrigin(settings, origin)) return refuse(reply, 'origin not allowed');
+    if (!isAppOrigin(settings, origin)) {
+      if (appEndpoint) return refuse(reply, 'origin not allowed');
+      return;
+    }
     reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       return reply

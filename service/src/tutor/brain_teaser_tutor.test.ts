@@ -8,6 +8,7 @@ import {
   ASK_SOLUTION,
   BrainTeaserTutor,
   intentOf,
+  readMessage,
   STARTER_EASY,
   STARTER_HARD,
 } from './brain_teaser_tutor';
@@ -31,7 +32,9 @@ describe('intentOf', () => {
     [ASK_ANOTHER, 'another'],
     ['下一题', 'another'],
     [ASK_SOLUTION, 'solution'],
-    ['我不会', 'solution'],
+    ['我不会', 'stuck'],
+    ['为什么是减1？', 'question'],
+    ['我有一个问题', 'question'],
     ['答案是什么？', 'solution'],
     [ASK_HINT, 'hint'],
     ['这题好难', 'hint'],
@@ -142,7 +145,7 @@ describe('BrainTeaserTutor.reply', () => {
     const tutor = new BrainTeaserTutor();
     const memory = new Map<string, unknown>();
     const { problem } = start(tutor, memory, STARTER_HARD, '高中一年级');
-    const reply = tutor.reply(ask('我不会', problem.id, '高中一年级'), memory);
+    const reply = tutor.reply(ask(ASK_SOLUTION, problem.id, '高中一年级'), memory);
     expect(reply.primary).toContain(problem.answerText);
     expect(reply.primary).toContain(problem.solution);
     expect(reply.secondary).toEqual([ASK_ANOTHER, ASK_EASIER]);
@@ -193,5 +196,74 @@ describe('BrainTeaserTutor.reply', () => {
       expect(reply.secondary.length).toBeLessThanOrEqual(3);
       for (const follow of reply.secondary) expect(intentOf(follow)).not.toBe('other');
     }
+  });
+
+  // How a teacher reads what a child writes back, on "数苹果" (6 个) and "锯木头" (2 次).
+  const graded = (text: string, id: string) => {
+    const tutor = new BrainTeaserTutor();
+    const memory = new Map<string, unknown>();
+    return tutor.reply(ask(text, id), memory);
+  };
+  it.each([
+    // Questions and remarks are not graded.
+    ['g12-easy-1', '老师我想问一个问题', 'not graded'],
+    ['g12-easy-1', '我有一个问题', 'not graded'],
+    ['g12-easy-1', '为什么是减1？', 'not graded'],
+    ['g12-easy-1', '我三年级了', 'not graded'],
+    ['g12-easy-1', '我上初二了', 'not graded'],
+    ['g12-easy-1', '这个问题是什么意思', 'not graded'],
+    // A negation rules a number out, it does not answer with it.
+    ['g12-easy-3', '不是两次', 'not graded'],
+    ['g12-easy-3', '不是三次，是两次', 'right'],
+    ['g12-easy-1', '不是6个', 'not graded'],
+    // An answer with its reason is graded on the answer.
+    ['g12-easy-1', '6个，因为5加3等于8，再减2', 'right'],
+    ['g12-easy-1', '7个，因为5加3等于8', 'wrong'],
+    ['g12-easy-3', '锯了两次，变成了三段', 'right'],
+    ['g12-easy-3', '因为3段要锯2下，所以是2次', 'right'],
+    ['g12-easy-1', '5+3=8，8-2=6，所以是6个', 'right'],
+    // Guesses put as questions are answers.
+    ['g12-easy-1', '是6吗？', 'right'],
+    ['g12-easy-1', '我想问一下，是7个吗', 'wrong'],
+  ])('%s: "%s" is %s', (id, text, expected) => {
+    const reply = graded(text, id);
+    const kind = reply.tip === '答对啦，真棒！' ? 'right' : reply.tip === '再想一想～' ? 'wrong' : 'not graded';
+    expect(kind).toBe(expected);
+    if (expected === 'not graded') expect(reply.primary).not.toMatch(/还不对哦|答对了/);
+  });
+
+  it.each([
+    ['三分之二', 2 / 3],
+    ['3分之2', 2 / 3],
+    ['百分之五十', 0.5],
+  ])('reads the Chinese fraction "%s"', (text, value) => {
+    expect(readMessage(text)).toEqual({ intent: 'answer', number: value });
+  });
+
+  it('answers "我不会" with the next hint first, and the solution once the hints are used up', () => {
+    const tutor = new BrainTeaserTutor();
+    const memory = new Map<string, unknown>();
+    const problem = findProblem('g12-easy-3') as Problem;
+    const replies = problem.hints.map(() => tutor.reply(ask('我不会', problem.id), memory));
+    replies.forEach((reply, i) => expect(reply.primary).toContain(problem.hints[i]));
+    expect(tutor.reply(ask('我不会', problem.id), memory).primary).toContain(problem.solution);
+  });
+
+  it('invites an announced question and answers a "why" with a hint', () => {
+    const tutor = new BrainTeaserTutor();
+    const memory = new Map<string, unknown>();
+    const problem = findProblem('g12-easy-1') as Problem;
+    expect(tutor.reply(ask('老师我想问一个问题', problem.id), memory).primary).toContain('你想问什么');
+    expect(tutor.reply(ask('为什么是减2？', problem.id), memory).primary).toContain(problem.hints[0]);
+  });
+
+  it('steers off-topic chat back kindly, not with the same line each time', () => {
+    const tutor = new BrainTeaserTutor();
+    const memory = new Map<string, unknown>();
+    const problem = findProblem('g12-easy-1') as Problem;
+    const openings = ['你喜欢小狗吗', '今天好热', '我吃了面条'].map(
+      (text) => tutor.reply(ask(text, problem.id), memory).primary.split('我是')[0],
+    );
+    expect(new Set(openings).size).toBe(3);
   });
 });

@@ -1,5 +1,5 @@
 import { bandOfLevel, findProblem, problemsOf, type Difficulty, type Problem } from './bank';
-import { answerNumber, sameNumber } from './numbers';
+import { answerNumber, NUMBER_SOURCE, sameNumber } from './numbers';
 import { growingTexts, sleep } from './pacing';
 import {
   DEFAULT_PACE,
@@ -20,18 +20,31 @@ export const ASK_ANOTHER = '再来一题';
 export const ASK_HARDER = '来个难一点的';
 export const ASK_EASIER = '来个简单点的';
 
-export type Intent = 'easy' | 'hard' | 'another' | 'solution' | 'hint' | 'answer' | 'other';
+// Varied, kind openings for steering an off-topic remark back to the problem.
+const STEER_OPENINGS = ['嗯嗯，我在听呢！', '谢谢你告诉我！', '哈哈，真有意思！', '我记住啦！'];
+
+export type Intent = 'easy' | 'hard' | 'another' | 'solution' | 'stuck' | 'hint' | 'question' | 'answer' | 'other';
 
 const EASY = /(来|换|出)[一个道题点儿]{0,3}更?(简单|容易)|(简单|容易)一?点/;
 const HARD = /(来|换|出)[一个道题点儿]{0,3}更?难|难一?点/;
 // Only with a word for a problem: "我数了一下一共7个" and "换一种方法" are not requests.
 const ANOTHER = /再来|再出|换一?[个道题]|下一[个道题]|新的|别的|另一|另外/;
 // "算了" only on its own: "我算了一下，是6" is an answer.
-const SOLUTION =
-  /看.{0,2}答案|答案是(什么|多少|啥)|告诉我答案|公布答案|说答案|不会|放弃|^算了|算了吧|还是算了|不知道|想不出/;
+const SOLUTION = /看.{0,2}答案|答案是(什么|多少|啥)|告诉我答案|公布答案|说答案|放弃|^算了|算了吧|还是算了/;
+// Stuck is not giving up: the next hint comes first.
+const STUCK = /不会|不知道|想不出|不懂|不明白/;
 const HINT = /提示|帮帮我|帮我|怎么做|怎么算|怎么想|思路|太难|好难|难了|提醒/;
 // Counts inside a request ("再给我一个提示"), not answers.
 const COUNT_WORDS = /[一1][个道题下点些次]/g;
+// A question or a remark about the problem, not an answer: "为什么是减1？", "我有一个问题".
+const QUESTION = /为什么|为啥|凭什么|怎么会|什么意思|啥意思|问题|想问|请问|问你|能不能|可不可以|可以吗/;
+const ANNOUNCED_QUESTION = /^(老师)?，?我?(想|要)?(问|有)(你)?(一)?个?问题[。！!]?$/;
+// A guess put as a question is still an answer: "是6吗", "等于八吧？".
+const TENTATIVE = new RegExp(`(是|等于|得|有)${NUMBER_SOURCE}[^，。！？,.!?]{0,3}[吗吧呀嘛][？?]?$`);
+// "不是两次" rules a number out; it does not answer with it.
+const NEGATED = new RegExp(`(不是|不会是|并不是|而不是|不等于|不可能是)${NUMBER_SOURCE}[^\\d，。！？,.!?]{0,2}`, 'g');
+const REASON = /因为|由于/;
+const CONCLUSION = /所以|因此|于是/;
 
 // In order: requests for a problem come first, since "来个难一点的" also reads as a hint.
 const REQUESTS: readonly (readonly [Intent, RegExp])[] = [
@@ -39,11 +52,41 @@ const REQUESTS: readonly (readonly [Intent, RegExp])[] = [
   ['hard', HARD],
   ['another', ANOTHER],
   ['solution', SOLUTION],
+  ['stuck', STUCK],
   ['hint', HINT],
 ];
 
+/** The unit the problem's answer is counted in ("个", "次"), or "" for a bare number. */
+function unitOf(problem: Problem | undefined): string {
+  const unit = problem?.answerText.replace(/^[\d\s./-]+/, '').trim() ?? '';
+  return /^[\u4e00-\u9fff]{1,2}$/.test(unit) ? unit : '';
+}
+
+/** The number a message answers with: not a negated one, not one of its reasons. */
+function answerOf(text: string, problem: Problem | undefined): number | undefined {
+  let t = text.replace(NEGATED, ' ');
+  // An answer followed by its reason: "6个，因为5加3等于8，再减2".
+  const reason = t.search(REASON);
+  if (reason >= 0) {
+    const before = t.slice(0, reason);
+    const conclusion = t.slice(reason).search(CONCLUSION);
+    if (answerNumber(before) !== undefined) t = before;
+    else if (conclusion >= 0) t = t.slice(reason + conclusion);
+  }
+  // With the answer's unit named, the number counted in it: "锯了两次，变成了三段".
+  const unit = unitOf(problem);
+  if (unit) {
+    const counted = [...t.matchAll(new RegExp(`${NUMBER_SOURCE}(?=${unit})`, 'g'))];
+    for (let i = counted.length - 1; i >= 0; i--) {
+      const value = answerNumber(counted[i][0]);
+      if (value !== undefined) return value;
+    }
+  }
+  return answerNumber(t);
+}
+
 /** What the child's message asks for, and the number it answers with. */
-export function readMessage(text: string): { intent: Intent; number?: number } {
+export function readMessage(text: string, problem?: Problem): { intent: Intent; number?: number } {
   const t = text.replace(/\s+/g, '');
   if (t === STARTER_EASY) return { intent: 'easy' };
   if (t === STARTER_HARD) return { intent: 'hard' };
@@ -52,10 +95,11 @@ export function readMessage(text: string): { intent: Intent; number?: number } {
     // A number beside the request words is an answer to check first, not to give away:
     // "不知道对不对，是6吗", "好难啊，是六吗", "换个方法算，是6". "再来一题" holds only a count.
     const rest = t.replace(new RegExp(request[1].source, 'g'), ' ').replace(COUNT_WORDS, ' ');
-    const offered = answerNumber(rest);
+    const offered = answerOf(rest, problem);
     return offered === undefined ? { intent: request[0] } : { intent: 'answer', number: offered };
   }
-  const number = answerNumber(t);
+  if (QUESTION.test(t) && !TENTATIVE.test(t)) return { intent: 'question' };
+  const number = answerOf(t, problem);
   return number === undefined ? { intent: 'other' } : { intent: 'answer', number };
 }
 
@@ -74,6 +118,8 @@ export interface TutorReply {
 interface Memory {
   seen: Set<string>;
   hintsGiven: Map<string, number>;
+  /** Off-topic remarks so far, so the steer back is not the same line each time. */
+  steers: number;
 }
 
 const MEMORY_KEY = 'brainTeaser';
@@ -81,14 +127,14 @@ const MEMORY_KEY = 'brainTeaser';
 function memoryOf(store: Map<string, unknown>): Memory {
   let memory = store.get(MEMORY_KEY) as Memory | undefined;
   if (!memory) {
-    memory = { seen: new Set(), hintsGiven: new Map() };
+    memory = { seen: new Set(), hintsGiven: new Map(), steers: 0 };
     store.set(MEMORY_KEY, memory);
   }
   return memory;
 }
 
 /** A number as the child would have written it: 3.5 stays a decimal, 1/6 stays a fraction. */
-function formatNumber(value: number): string {
+export function formatNumber(value: number): string {
   const decimal = Number(value.toFixed(6));
   if (Number.isInteger(value) || Math.abs(decimal - value) < 1e-12) return String(decimal);
   for (let den = 2; den <= 1000; den++) {
@@ -131,7 +177,7 @@ export class BrainTeaserTutor implements Tutor {
   reply(request: TutorRequest, store: Map<string, unknown>): TutorReply {
     const memory = memoryOf(store);
     const current = request.problem ? findProblem(request.problem) : undefined;
-    const { intent, number } = readMessage(request.kafka_talk);
+    const { intent, number } = readMessage(request.kafka_talk, current);
     switch (intent) {
       case 'easy':
       case 'hard':
@@ -145,8 +191,16 @@ export class BrainTeaserTutor implements Tutor {
     switch (intent) {
       case 'solution':
         return this.solution(current);
+      case 'stuck':
+        return (memory.hintsGiven.get(current.id) ?? 0) < current.hints.length
+          ? this.hint(current, memory, '没关系，我们一步一步来。')
+          : this.solution(current);
       case 'hint':
         return this.hint(current, memory);
+      case 'question':
+        return ANNOUNCED_QUESTION.test(request.kafka_talk.replace(/\s+/g, ''))
+          ? this.invite(current)
+          : this.hint(current, memory, '这是个好问题！我们一步一步来看。');
       case 'answer': {
         const given = number as number;
         return current.answers.some((accepted) => sameNumber(accepted, given))
@@ -154,7 +208,7 @@ export class BrainTeaserTutor implements Tutor {
           : this.wrong(current, given, memory);
       }
       default:
-        return this.steer(current);
+        return this.steer(current, memory.steers++);
     }
   }
 
@@ -189,14 +243,14 @@ export class BrainTeaserTutor implements Tutor {
     return { text: problem.hints[index], number: index + 1, last: index === problem.hints.length - 1 };
   }
 
-  private hint(problem: Problem, memory: Memory): TutorReply {
+  private hint(problem: Problem, memory: Memory, lead = ''): TutorReply {
     const hint = this.nextHint(problem, memory);
     const closing = hint.last
       ? '这是最后一个提示啦，再想一想；实在想不出来，也可以看看答案。'
       : '再想一想，把你的答案告诉我吧！';
     return {
       tip: '给你一个小提示',
-      primary: `**提示 ${hint.number}**：${hint.text}\n\n${closing}`,
+      primary: `${lead ? lead + '\n\n' : ''}**提示 ${hint.number}**：${hint.text}\n\n${closing}`,
       secondary: hint.last ? [ASK_SOLUTION, ASK_ANOTHER] : [ASK_HINT, ASK_SOLUTION],
       subject: problem.id,
     };
@@ -234,13 +288,23 @@ export class BrainTeaserTutor implements Tutor {
     };
   }
 
-  private steer(problem: Problem): TutorReply {
+  private steer(problem: Problem, count: number): TutorReply {
+    const opening = STEER_OPENINGS[count % STEER_OPENINGS.length];
     return {
       tip: '我们继续做题吧',
       primary:
-        `嗯嗯，我在听呢！我是你的益智题小伙伴，我们先一起把这道题做完吧：\n\n#### ${problem.title}\n\n${problem.statement}\n\n` +
+        `${opening}我是你的益智题小伙伴，我们先一起把这道题做完吧：\n\n#### ${problem.title}\n\n${problem.statement}\n\n` +
         '想好了就把答案告诉我；没有头绪的话，可以说“给我一点提示”。',
       secondary: [ASK_HINT, ASK_SOLUTION, ASK_ANOTHER],
+      subject: problem.id,
+    };
+  }
+
+  private invite(problem: Problem): TutorReply {
+    return {
+      tip: '你问吧',
+      primary: '好呀，你想问什么呢？题目里哪里不明白，都可以告诉我。想好了答案，也可以直接告诉我。',
+      secondary: [ASK_HINT, ASK_SOLUTION],
       subject: problem.id,
     };
   }

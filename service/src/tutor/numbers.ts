@@ -39,10 +39,28 @@ const NOT_NUMBERS = [
   '千瓦',
   '百米',
 ];
-// Shapes and kinds of number named in answers: "十边形有35条", "能组成18个三位数".
-const NOT_NUMBER_PATTERNS = [/[三四五六七八九十]+边形/g, /[一两二三四五六七八九]位数/g];
+// Shapes and kinds of number named in answers ("十边形有35条", "能组成18个三位数"), and a
+// child's grade ("我三年级了", "我上初二").
+const NOT_NUMBER_PATTERNS = [
+  /[三四五六七八九十]+边形/g,
+  /[一两二三四五六七八九]位数/g,
+  /[一二三四五六七八九1-9]年级/g,
+  /[初高][一二三](?![十百千万分])/g,
+];
 
-const TOKEN = /(-?\d+(?:\.\d+)?(?:\/\d+(?:\.\d+)?)?)|([零〇一二两三四五六七八九十百千万]+)/g;
+const NUMERAL = '[零〇一二两三四五六七八九十百千万]+';
+// A Chinese fraction ("三分之二", "3分之2"), a written number, or a Chinese numeral.
+const TOKEN = new RegExp(
+  `((?:\\d+|${NUMERAL})分之(?:\\d+|${NUMERAL}))|(-?\\d+(?:\\.\\d+)?(?:\\/\\d+(?:\\.\\d+)?)?)|(${NUMERAL})`,
+  'g',
+);
+
+/** One number of any form that `extractNumbers` reads, for patterns built around numbers. */
+export const NUMBER_SOURCE = `(?:(?:\\d+|${NUMERAL})分之(?:\\d+|${NUMERAL})|-?\\d+(?:\\.\\d+)?(?:\\/\\d+)?|${NUMERAL})`;
+
+function numeralOrDigits(text: string): number | undefined {
+  return /^\d+$/.test(text) ? Number(text) : parseChineseNumeral(text);
+}
 
 export function parseChineseNumeral(text: string): number | undefined {
   let total = 0;
@@ -96,7 +114,11 @@ export function extractNumbers(text: string): number[] {
   const found: number[] = [];
   for (const match of clean.matchAll(TOKEN)) {
     if (match[1] !== undefined) {
-      let token = match[1];
+      // "三分之二" is two thirds: the denominator is written first.
+      const [den, num] = match[1].split('分之').map(numeralOrDigits);
+      if (den !== undefined && num !== undefined && den !== 0) found.push(num / den);
+    } else if (match[2] !== undefined) {
+      let token = match[2];
       const before = clean[(match.index ?? 0) - 1];
       // Digits after a letter belong to a name or a unit: a10, x2, cm2, cm^2.
       if (before !== undefined && /[A-Za-z_^]/.test(before) && !token.startsWith('-')) continue;
@@ -105,14 +127,14 @@ export function extractNumbers(text: string): number[] {
       const [num, den] = token.split('/');
       const value = den === undefined ? Number(num) : Number(num) / Number(den);
       if (Number.isFinite(value)) found.push(value);
-    } else if (match[2] !== undefined) {
+    } else if (match[3] !== undefined) {
       // "3万" is three times ten thousand, not 3 and then 10000.
       const before = clean[(match.index ?? 0) - 1];
-      if (/^[十百千万]+$/.test(match[2]) && before !== undefined && /\d/.test(before) && found.length > 0) {
-        found[found.length - 1] *= parseChineseNumeral(match[2]) as number;
+      if (/^[十百千万]+$/.test(match[3]) && before !== undefined && /\d/.test(before) && found.length > 0) {
+        found[found.length - 1] *= parseChineseNumeral(match[3]) as number;
         continue;
       }
-      const value = parseChineseNumeral(match[2]);
+      const value = parseChineseNumeral(match[3]);
       if (value !== undefined) found.push(value);
     }
   }

@@ -1,12 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { findProblem, type Problem } from './bank';
 import { STARTER_EASY } from './brain_teaser_tutor';
 import { CLOSE_IDLE, CLOSE_RATE, CLOSE_TOO_BIG, tutorRoutes, type TutorRoutesOptions } from './plugin';
-import type { AnswerMessage } from './protocol';
 import { ScriptedTutor } from './scripted_tutor';
+import { SocketTestClient as Client } from './socket_test_client';
 import { TEST_PACE, type Tutor } from './types';
 
 // The protocol over a real socket on loopback.
@@ -24,85 +23,6 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-/** A test client that keeps every frame and can wait for one. */
-class Client {
-  readonly frames: string[] = [];
-  readonly socket: WebSocket;
-  readonly closed: Promise<number>;
-  private readonly listeners = new Set<() => void>();
-
-  private constructor(url: string) {
-    this.socket = new WebSocket(url);
-    this.socket.on('message', (data) => {
-      this.frames.push(data.toString());
-      for (const listener of this.listeners) listener();
-    });
-    this.closed = new Promise((resolve) => this.socket.on('close', (code) => resolve(code)));
-  }
-
-  static async open(url: string): Promise<Client> {
-    const client = new Client(url);
-    await new Promise<void>((resolve, reject) => {
-      client.socket.once('open', () => resolve());
-      client.socket.once('error', reject);
-    });
-    return client;
-  }
-
-  get messages(): AnswerMessage[] {
-    return this.frames.filter((frame) => frame.startsWith('{')).map((frame) => JSON.parse(frame) as AnswerMessage);
-  }
-
-  /** Resolves once a frame satisfies the test; fails after two seconds. */
-  waitFor(test: (frame: string) => boolean, what: string): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const found = this.frames.find(test);
-        if (found === undefined) return;
-        this.listeners.delete(check);
-        clearTimeout(timer);
-        resolve(found);
-      };
-      const timer = setTimeout(() => {
-        this.listeners.delete(check);
-        reject(new Error('timed out waiting for ' + what));
-      }, 2000);
-      this.listeners.add(check);
-      check();
-    });
-  }
-
-  /** Everything the service sent before this round trip has arrived. */
-  async roundTrip(): Promise<void> {
-    const pongs = this.frames.filter((frame) => frame === 'PONG').length;
-    this.socket.send('PING');
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no PONG')), 2000);
-      const check = () => {
-        if (this.frames.filter((frame) => frame === 'PONG').length > pongs) {
-          this.listeners.delete(check);
-          clearTimeout(timer);
-          resolve();
-        }
-      };
-      this.listeners.add(check);
-    });
-  }
-
-  ask(kafka_talk: string, timestamp: string, problem = '', level = '小学二年级'): void {
-    this.socket.send(JSON.stringify({ ID: 'c-1', problem, level, timestamp, kafka_talk }));
-  }
-
-  /** The messages of one request, up to and including its end marker. */
-  async answer(timestamp: string): Promise<AnswerMessage[]> {
-    await this.waitFor(
-      (frame) => frame.includes('"isEnd":1') && frame.includes(`"timestap":"${timestamp}"`),
-      'the end of ' + timestamp,
-    );
-    return this.messages.filter((message) => message.timestap === timestamp);
-  }
-}
 
 const isEnd = (frame: string) => frame.includes('"isEnd":1');
 

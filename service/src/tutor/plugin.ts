@@ -67,6 +67,7 @@ interface RunningAnswer {
 class TutorConnection {
   private current: RunningAnswer | undefined;
   private lastTimestamp: string | undefined;
+  private lastConversation: string | undefined;
   private readonly memories = new Map<string, Map<string, unknown>>();
   private windowStart = Date.now();
   private windowCount = 0;
@@ -157,6 +158,9 @@ class TutorConnection {
     const running: RunningAnswer = { request, abort: new AbortController() };
     this.current = running;
     this.lastTimestamp = request.timestamp;
+    if (this.lastConversation !== undefined && this.lastConversation !== request.ID)
+      void this.tutor.forget?.(this.lastConversation).catch(() => {});
+    this.lastConversation = request.ID;
     const { signal } = running.abort;
     const timestap = request.timestamp;
     let last: TutorUpdate = {};

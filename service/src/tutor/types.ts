@@ -34,6 +34,8 @@ export interface TutorContext {
 /** Anything that can answer the app's questions: the built-in brain teasers, a script, a language model. */
 export interface Tutor {
   answer(request: TutorRequest, context: TutorContext): AsyncIterable<TutorUpdate>;
+  /** The app moved on to a new conversation: what was kept of the old one can go. */
+  forget?(conversationId: string): Promise<void>;
 }
 
 /** How fast an answer streams. */

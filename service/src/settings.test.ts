@@ -1,0 +1,70 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { llmSettingsFromEnv, REPO_ROOT, SettingsError } from './settings';
+
+describe('language-model settings', () => {
+  it('are absent without a model server, so the built-in tutor answers', () => {
+    expect(llmSettingsFromEnv({})).toBeUndefined();
+  });
+
+  it('read every value, with defaults', () => {
+    const settings = llmSettingsFromEnv({
+      QUILLO_LLM_BASE_URL: 'http://127.0.0.1:8000/v1/',
+      QUILLO_LLM_MODEL: 'qwen',
+      QUILLO_LLM_API_KEY: 'sk-1',
+      QUILLO_LLM_TIMEOUT_MS: '5000',
+      QUILLO_LLM_EXTRA_BODY: '{"chat_template_kwargs":{"enable_thinking":false}}',
+      QUILLO_GUARD_BASE_URL: 'https://guard.example.com/v1',
+      QUILLO_GUARD_MODEL: 'guard',
+    });
+    expect(settings).toMatchObject({
+      baseUrl: 'http://127.0.0.1:8000/v1',
+      model: 'qwen',
+      apiKey: 'sk-1',
+      idleTimeoutMs: 5000,
+      firstEventTimeoutMs: 45_000,
+      maxTokens: 1024,
+      extraBody: { chat_template_kwargs: { enable_thinking: false } },
+      memoryTtlMs: 30 * 60_000,
+      guard: { baseUrl: 'https://guard.example.com/v1', model: 'guard', apiKey: '', timeoutMs: 10_000 },
+    });
+  });
+
+  const base = { QUILLO_LLM_BASE_URL: 'http://127.0.0.1:8000/v1', QUILLO_LLM_MODEL: 'qwen' };
+  it.each<[Record<string, string>, string]>([
+    [{ QUILLO_LLM_BASE_URL: '127.0.0.1:8000', QUILLO_LLM_MODEL: 'qwen' }, 'QUILLO_LLM_BASE_URL'],
+    [{ QUILLO_LLM_BASE_URL: 'ftp://models/v1', QUILLO_LLM_MODEL: 'qwen' }, 'QUILLO_LLM_BASE_URL'],
+    [{ QUILLO_LLM_BASE_URL: 'https://user:pw@models/v1', QUILLO_LLM_MODEL: 'qwen' }, 'QUILLO_LLM_BASE_URL'],
+    [{ QUILLO_LLM_BASE_URL: 'http://127.0.0.1:8000/v1' }, 'QUILLO_LLM_MODEL'],
+    [{ QUILLO_LLM_MODEL: 'qwen' }, 'QUILLO_LLM_MODEL'],
+    [{ ...base, QUILLO_LLM_TIMEOUT_MS: '10s' }, 'QUILLO_LLM_TIMEOUT_MS'],
+    [{ ...base, QUILLO_LLM_MAX_TOKENS: '0' }, 'QUILLO_LLM_MAX_TOKENS'],
+    [{ ...base, QUILLO_LLM_EXTRA_BODY: '{"a":' }, 'QUILLO_LLM_EXTRA_BODY'],
+    [{ ...base, QUILLO_LLM_EXTRA_BODY: '[1]' }, 'QUILLO_LLM_EXTRA_BODY'],
+    [{ ...base, QUILLO_LLM_MEMORY_MINUTES: '-5' }, 'QUILLO_LLM_MEMORY_MINUTES'],
+    [{ ...base, QUILLO_GUARD_BASE_URL: 'http://127.0.0.1:9000/v1' }, 'QUILLO_GUARD_MODEL'],
+    [{ QUILLO_GUARD_BASE_URL: 'http://127.0.0.1:9000/v1', QUILLO_GUARD_MODEL: 'g' }, 'QUILLO_LLM_BASE_URL'],
+  ])('refuse %o, naming %s', (env, name) => {
+    expect(() => llmSettingsFromEnv(env)).toThrow(SettingsError);
+    expect(() => llmSettingsFromEnv(env)).toThrow(name);
+  });
+
+  it('stop the service at start with a message naming the setting, and no key in it', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'service/src/main.ts')], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        QUILLO_LLM_BASE_URL: 'http://127.0.0.1:1/v1',
+        QUILLO_LLM_MODEL: 'm',
+        QUILLO_LLM_API_KEY: 'sk-secret-9',
+        QUILLO_LLM_EXTRA_BODY: 'nope',
+      },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('QUILLO_LLM_EXTRA_BODY');
+    expect(run.stderr + run.stdout).not.toContain('sk-secret-9');
+  });
+});

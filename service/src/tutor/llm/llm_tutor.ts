@@ -1,0 +1,465 @@
+import type { LlmSettings } from '../../settings.ts';
+import { findProblem, type Problem } from '../bank.ts';
+import {
+  ASK_ANOTHER,
+  ASK_EASIER,
+  ASK_HARDER,
+  ASK_HINT,
+  ASK_SOLUTION,
+  BrainTeaserTutor,
+  formatNumber,
+  readMessage,
+  STARTER_EASY,
+  STARTER_HARD,
+} from '../brain_teaser_tutor.ts';
+import { InMemoryConversationStore, type ConversationStore } from '../conversation_store.ts';
+import { sameNumber } from '../numbers.ts';
+import { sleep } from '../pacing.ts';
+import type { Tutor, TutorContext, TutorPace, TutorRequest, TutorUpdate } from '../types.ts';
+import { ChatError, streamChat, type ChatEvent, type ChatMessage } from './chat_client.ts';
+import { GuardModel } from './guard.ts';
+import { systemPrompt, type Verdict } from './prompt.ts';
+import { OutputScreen, SAFETY_REFUSAL, WordFilter } from './safety.ts';
+import { TexRewriter, wholeFormulas } from './tex.ts';
+
+/** Nothing of the answer could be shown. */
+export const FAULT_LINE = '抱歉，老师这会儿没有连上，没能回答你。请稍后再问我一次吧！';
+/** Appended when an answer broke off after part of it was shown. */
+export const CUT_NOTE = '（网络开小差了，这个回答没有说完。你可以再问我一次。）';
+/** Appended when the model stopped at its length limit. */
+export const LENGTH_NOTE = '（这个回答有点长，先说到这里。想继续听，可以说“接着讲”。）';
+
+export interface LlmTutorOptions {
+  settings: LlmSettings;
+  /** Conversation memory; in this process by default. */
+  store?: ConversationStore;
+  words?: WordFilter;
+  /** Problems for starter, "another", "harder" and "easier" requests. */
+  bankPace?: Partial<TutorPace>;
+  /** Gap between two frames of one answer. */
+  frameMs?: number;
+  /** Pause before the one retry. */
+  retryDelayMs?: number;
+  /** Service log; gets causes only, never a question, an answer or a key. */
+  log?: (line: string) => void;
+}
+
+interface Turn {
+  q: string;
+  a: string;
+  /** Estimated tokens of the pair, before calibration. */
+  t: number;
+}
+
+interface Remembered {
+  problem: string;
+  tries: number;
+  turns: Turn[];
+}
+
+const BANK_INTENTS = new Set(['easy', 'hard', 'another']);
+
+// Praise of an answer, not preceded by a negation ("还没答对" is fine).
+const PRAISE = /(?<![没不未])(答对了|答对啦|做对了|算对了|回答正确|完全正确|答案正确|你说得对)/;
+
+interface StreamTurn {
+  /** Tip, suggestions and subject of every frame. */
+  frame: TutorUpdate;
+  refusal: TutorUpdate;
+  /** Text that leads the model's answer. */
+  lead: string;
+  /** For a wrong answer: the bank's own reply, used when the model praises it anyway. */
+  checked?: () => TutorUpdate;
+}
+
+const CJK = /[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+
+/** A rough token count: one per Chinese character, one per ~3.5 other characters. */
+export function estimateTokens(text: string): number {
+  let cjk = 0;
+  let other = 0;
+  for (const ch of text) {
+    if (CJK.test(ch)) cjk++;
+    else other++;
+  }
+  return Math.ceil(cjk + other / 3.5);
+}
+
+/** Yields what arrived in batches, at most one batch per `frameMs`; the first at once. */
+async function* batches<T>(source: AsyncIterator<T>, frameMs: number): AsyncGenerator<T[]> {
+  let pending: T[] = [];
+  let lastYield = -Infinity;
+  const pull = () => {
+    const promise = source.next();
+    // Read later, but never reported as unhandled while a batch is out.
+    promise.catch(() => {});
+    return promise;
+  };
+  let next = pull();
+  for (;;) {
+    let result: IteratorResult<T> | 'tick';
+    if (pending.length === 0) {
+      result = await next;
+    } else {
+      const wait = lastYield + frameMs - performance.now();
+      if (wait <= 0) {
+        result = 'tick';
+      } else {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const tick = new Promise<'tick'>((resolve) => (timer = setTimeout(() => resolve('tick'), wait)));
+        try {
+          result = await Promise.race([next, tick]);
+        } finally {
+          clearTimeout(timer);
+        }
+      }
+    }
+    if (result === 'tick') {
+      yield pending;
+      pending = [];
+      lastYield = performance.now();
+      continue;
+    }
+    if (result.done) break;
+    pending.push(result.value);
+    next = pull();
+  }
+  if (pending.length > 0) yield pending;
+}
+
+/** A tutor behind any OpenAI-compatible model server, grounded in the problem bank. */
+export class LlmTutor implements Tutor {
+  private readonly settings: LlmSettings;
+  private readonly store: ConversationStore;
+  private readonly words: WordFilter;
+  private readonly guard: GuardModel | undefined;
+  private readonly bank: BrainTeaserTutor;
+  private readonly frameMs: number;
+  private readonly retryDelayMs: number;
+  private readonly log: (line: string) => void;
+  /** Server tokens per estimated token, learnt from `usage` where the server reports it. */
+  private tokenScale = 1;
+
+  constructor(options: LlmTutorOptions) {
+    this.settings = options.settings;
+    this.store = options.store ?? new InMemoryConversationStore();
+    this.words = options.words ?? WordFilter.fromFile();
+    this.guard = options.settings.guard && new GuardModel(options.settings.guard);
+    this.bank = new BrainTeaserTutor({ pace: options.bankPace });
+    this.frameMs = options.frameMs ?? 50;
+    this.retryDelayMs = options.retryDelayMs ?? 300;
+    this.log = options.log ?? ((line) => console.warn(line));
+  }
+
+  async forget(conversationId: string): Promise<void> {
+    if (conversationId) await this.store.delete(memoryKey(conversationId));
+  }
+
+  async *answer(request: TutorRequest, context: TutorContext): AsyncIterable<TutorUpdate> {
+    yield { wait: true };
+    const problem = request.problem ? findProblem(request.problem) : undefined;
+    const read = readMessage(request.kafka_talk, problem);
+    if (BANK_INTENTS.has(read.intent)) {
+      yield* this.fromBank(request, context);
+      return;
+    }
+    const subject = problem?.id ?? '';
+    const refusal: TutorUpdate = {
+      tip: '换个话题吧',
+      primary: SAFETY_REFUSAL,
+      secondary: problem ? [ASK_HINT, ASK_ANOTHER] : [STARTER_EASY, STARTER_HARD],
+      subject,
+    };
+    if (this.words.blocks(request.kafka_talk)) {
+      this.log('llm: question stopped by the word list');
+      yield refusal;
+      return;
+    }
+
+    const memory = await this.recall(request.ID);
+    if (memory.problem !== subject) {
+      memory.problem = subject;
+      memory.tries = 0;
+    }
+    let verdict: Verdict | undefined;
+    if (problem && read.intent === 'answer' && read.number !== undefined) {
+      const right = problem.answers.some((accepted) => sameNumber(accepted, read.number as number));
+      if (!right) memory.tries++;
+      verdict = { given: formatNumber(read.number), right };
+    }
+    const frame = framing(problem, verdict);
+
+    if (this.guard) {
+      try {
+        if ((await this.guard.classify(request.kafka_talk, undefined, context.signal)) === 'unsafe') {
+          this.log('llm: question stopped by the guard model');
+          yield refusal;
+          return;
+        }
+      } catch (error) {
+        if (context.signal.aborted) return;
+        this.log(`llm: guard model failed: ${describe(error)}`);
+        yield { ...frame, primary: FAULT_LINE };
+        return;
+      }
+    }
+
+    const messages: ChatMessage[] = [
+      { role: 'system', content: systemPrompt({ level: request.level, problem, tries: memory.tries, verdict }) },
+      ...this.history(memory.turns).flatMap((turn): ChatMessage[] => [
+        { role: 'user', content: turn.q },
+        { role: 'assistant', content: turn.a },
+      ]),
+      { role: 'user', content: request.kafka_talk },
+    ];
+
+    // The checker's verdict leads the answer, whatever the model goes on to say.
+    const lead = verdict ? (verdict.right ? '**答对啦！**\n\n' : `**${verdict.given} 还不对哦。**\n\n`) : '';
+    const checked = verdict && !verdict.right ? () => this.bank.reply(request, context.memory) : undefined;
+    const outcome = yield* this.stream(request, messages, { frame, refusal, lead, checked }, context.signal);
+    if (outcome === undefined) return;
+    const turn = { q: request.kafka_talk, a: outcome, t: estimateTokens(request.kafka_talk + outcome) };
+    memory.turns = this.history([...memory.turns, turn]);
+    await this.save(request.ID, memory);
+  }
+
+  /**
+   * Streams the model's answer; returns the finished text to remember, or undefined when the
+   * answer was stopped, refused or broke off (what the child sees then ends with a note).
+   */
+  private async *stream(
+    request: TutorRequest,
+    messages: ChatMessage[],
+    turn: StreamTurn,
+    signal: AbortSignal,
+  ): AsyncGenerator<TutorUpdate, string | undefined> {
+    const { frame, refusal, lead, checked } = turn;
+    const promptEstimate = messages.reduce((sum, message) => sum + estimateTokens(message.content), 0);
+    for (let attempt = 1; ; attempt++) {
+      const rewriter = new TexRewriter();
+      const screen = new OutputScreen(this.words);
+      const upstream = new AbortController();
+      const stop = () => upstream.abort();
+      signal.addEventListener('abort', stop, { once: true });
+      let produced = false;
+      let shown = '';
+      let finish = '';
+      let blockedBy: 'word list' | 'guard model' | 'guard failure' | undefined;
+      let contradicted = false;
+      const guardChecks: Promise<void>[] = [];
+      let guardedUpTo = 0;
+      const guardCheck = (text: string) => {
+        if (!this.guard) return;
+        const check = this.guard
+          .classify(request.kafka_talk, text, upstream.signal)
+          .then((verdict) => {
+            if (verdict === 'unsafe') blockedBy ??= 'guard model';
+          })
+          .catch((error: unknown) => {
+            if (signal.aborted || blockedBy) return;
+            this.log(`llm: guard model failed: ${describe(error)}`);
+            blockedBy = 'guard failure';
+          })
+          .finally(() => {
+            if (blockedBy) upstream.abort();
+          });
+        guardChecks.push(check);
+      };
+      try {
+        const events = streamChat(
+          this.settings,
+          messages,
+          {
+            firstEventTimeoutMs: this.settings.firstEventTimeoutMs,
+            idleTimeoutMs: this.settings.idleTimeoutMs,
+            maxTokens: this.settings.maxTokens,
+            extraBody: this.settings.extraBody,
+          },
+          upstream.signal,
+        );
+        for await (const batch of batches<ChatEvent>(events, this.frameMs)) {
+          for (const event of batch) {
+            if (event.kind === 'content') {
+              produced = true;
+              rewriter.push(event.text);
+            } else if (event.kind === 'finish') {
+              finish = event.reason;
+            } else {
+              this.calibrate(event.promptTokens, promptEstimate);
+            }
+          }
+          if (blockedBy) break;
+          const screened = screen.update(rewriter.stable);
+          if (screened === undefined) {
+            blockedBy = 'word list';
+            break;
+          }
+          if (checked && PRAISE.test(rewriter.stable)) {
+            contradicted = true;
+            break;
+          }
+          // The held-back tail may have cut a formula: show it only once it is whole.
+          const visible = lead + wholeFormulas(screened);
+          // Each finished paragraph goes to the guard model.
+          const paragraphEnd = visible.lastIndexOf('\n\n');
+          if (paragraphEnd > guardedUpTo) {
+            guardedUpTo = paragraphEnd;
+            guardCheck(visible.slice(0, paragraphEnd));
+          }
+          if (visible !== shown && visible.trim() !== '') {
+            shown = visible;
+            yield { ...frame, primary: shown };
+          }
+        }
+        if (signal.aborted) return undefined;
+        if (contradicted || (checked && PRAISE.test(rewriter.text))) {
+          // A wrong answer is never praised: the bank's own reply takes the model's place.
+          this.log('llm: answer contradicted the checker; the bank replied');
+          yield (checked as () => TutorUpdate)();
+          return undefined;
+        }
+        if (!blockedBy && !finish) throw new ChatError('truncated', 'stream ended before the model finished', true);
+        if (finish === 'content_filter') blockedBy = 'guard model';
+        let text: string | undefined;
+        if (!blockedBy) {
+          rewriter.end();
+          const screened = screen.update(rewriter.text, true);
+          if (screened === undefined) blockedBy = 'word list';
+          else text = lead + screened;
+        }
+        if (!blockedBy && text !== undefined && text.trim() !== '') guardCheck(text);
+        await Promise.all(guardChecks);
+        if (signal.aborted) return undefined;
+        if (blockedBy || text === undefined) {
+          if (blockedBy !== 'guard failure') this.log(`llm: answer stopped by the ${blockedBy}`);
+          yield blockedBy === 'guard failure' ? { ...frame, primary: FAULT_LINE } : refusal;
+          return undefined;
+        }
+        if (text.trim() === '') throw new ChatError('truncated', 'the model answered nothing', true);
+        if (finish === 'length') {
+          yield { ...frame, primary: `${text}\n\n${LENGTH_NOTE}` };
+          return text;
+        }
+        yield { ...frame, primary: text };
+        return text;
+      } catch (error) {
+        if (signal.aborted) return undefined;
+        const transient = error instanceof ChatError && error.transient;
+        if (!produced && transient && attempt === 1) {
+          this.log(`llm: ${describe(error)}; trying once more`);
+          upstream.abort();
+          await sleep(this.retryDelayMs, signal);
+          if (signal.aborted) return undefined;
+          continue;
+        }
+        this.log(`llm: answer failed: ${describe(error)} (attempt ${attempt})`);
+        let partial: string | undefined;
+        if (produced) {
+          rewriter.end();
+          const screened = screen.update(rewriter.text, true);
+          partial = screened === undefined ? undefined : lead + screened;
+        }
+        if (produced && partial === undefined) {
+          yield refusal;
+        } else {
+          yield { ...frame, primary: partial?.trim() ? `${partial}\n\n${CUT_NOTE}` : FAULT_LINE };
+        }
+        return undefined;
+      } finally {
+        signal.removeEventListener('abort', stop);
+        upstream.abort();
+      }
+    }
+  }
+
+  private async *fromBank(request: TutorRequest, context: TutorContext): AsyncGenerator<TutorUpdate> {
+    let subject = '';
+    for await (const update of this.bank.answer(request, context)) {
+      if (update.wait) continue;
+      subject = update.subject ?? subject;
+      yield update;
+    }
+    const problem = findProblem(subject);
+    if (!problem || context.signal.aborted) return;
+    const memory = await this.recall(request.ID);
+    memory.problem = problem.id;
+    memory.tries = 0;
+    const answer = `（出了一道新题：${problem.title}）`;
+    memory.turns = this.history([
+      ...memory.turns,
+      { q: request.kafka_talk, a: answer, t: estimateTokens(request.kafka_talk + answer) },
+    ]);
+    await this.save(request.ID, memory);
+  }
+
+  /** The newest whole pairs that fit the token budget, oldest first. */
+  private history(turns: Turn[]): Turn[] {
+    let budget = this.settings.memoryTokens;
+    let first = turns.length;
+    while (first > 0 && turns[first - 1].t * this.tokenScale <= budget) {
+      budget -= turns[first - 1].t * this.tokenScale;
+      first--;
+    }
+    return turns.slice(first);
+  }
+
+  private calibrate(promptTokens: number, estimate: number): void {
+    if (promptTokens <= 0 || estimate <= 0) return;
+    const ratio = promptTokens / estimate;
+    this.tokenScale = Math.min(4, Math.max(0.25, this.tokenScale * 0.5 + ratio * 0.5));
+  }
+
+  private async recall(id: string): Promise<Remembered> {
+    const empty: Remembered = { problem: '', tries: 0, turns: [] };
+    if (!id) return empty;
+    try {
+      const text = await this.store.get(memoryKey(id));
+      if (!text) return empty;
+      const value = JSON.parse(text) as Partial<Remembered>;
+      return {
+        problem: typeof value.problem === 'string' ? value.problem : '',
+        tries: typeof value.tries === 'number' ? value.tries : 0,
+        turns: Array.isArray(value.turns) ? value.turns : [],
+      };
+    } catch (error) {
+      this.log(`llm: conversation memory unreadable: ${describe(error)}`);
+      return empty;
+    }
+  }
+
+  private async save(id: string, memory: Remembered): Promise<void> {
+    if (!id) return;
+    try {
+      await this.store.set(memoryKey(id), JSON.stringify(memory), this.settings.memoryTtlMs);
+    } catch (error) {
+      this.log(`llm: conversation memory not saved: ${describe(error)}`);
+    }
+  }
+}
+
+function memoryKey(id: string): string {
+  return `llm:${id}`;
+}
+
+/** The cause of a failure, without what the child asked or the model said. */
+function describe(error: unknown): string {
+  if (error instanceof ChatError) return error.message;
+  if (error instanceof SyntaxError) return 'SyntaxError';
+  return error instanceof Error ? error.name : 'error';
+}
+
+/** The tip, suggestions and subject of a turn that goes to the model. */
+function framing(problem: Problem | undefined, verdict: Verdict | undefined): TutorUpdate {
+  if (!problem) return { tip: '我来想一想', secondary: [STARTER_EASY, STARTER_HARD], subject: '' };
+  if (verdict?.right)
+    return {
+      tip: '答对啦，真棒！',
+      secondary: [ASK_ANOTHER, problem.difficulty === 'easy' ? ASK_HARDER : ASK_EASIER],
+      subject: problem.id,
+    };
+  return {
+    tip: verdict ? '再想一想～' : '一起想一想',
+    secondary: [ASK_HINT, ASK_SOLUTION, ASK_ANOTHER],
+    subject: problem.id,
+  };
+}
