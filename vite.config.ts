@@ -67,12 +67,57 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The page's content security policy: scripts, styles and fonts from the app itself, pictures and
+ * connections only to the app and the service host. Answers are outside input, so nothing in one
+ * can load from elsewhere. KaTeX and Ionic write inline styles; the recorder's worklet is a blob.
+ */
+export function contentSecurityPolicy(env: Record<string, string>): string {
+  const host = (env.VITE_SERVICE_HOST ?? '').trim() || 'localhost:8787';
+  const loopback = LOOPBACK.test(host);
+  const secure = env.VITE_SERVICE_SECURE !== 'false' || !loopback;
+  // "@origin": the service is the page's own host, which 'self' already names.
+  const service = host === '@origin' ? [] : [(secure ? 'https://' : 'http://') + host];
+  const socket = host === '@origin' ? [] : [(secure ? 'wss://' : 'ws://') + host];
+  return [
+    "default-src 'self'",
+    "script-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    ["img-src 'self' data: blob:", ...service].join(' '),
+    "media-src 'self' blob:",
+    ["connect-src 'self'", ...service, ...socket].join(' '),
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function securityPolicy(env: Record<string, string>): Plugin {
+  return {
+    name: 'quillo-csp',
+    transformIndexHtml: (html, ctx) =>
+      // The dev server injects inline scripts of its own; built pages carry the policy.
+      ctx.server
+        ? html.replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/, '')
+        : html.replace('%QUILLO_CSP%', contentSecurityPolicy(env)),
+  };
+}
+
+/** Names the build mode in the page, so the Android check can tell a release build from a local one. */
+function buildModeMeta(mode: string): Plugin {
+  return {
+    name: 'quillo-build-mode',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'quillo-build', content: mode }, injectTo: 'head' }],
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'release') checkRelease(env);
   return {
     base: './',
-    plugins: [vue(), ionicSplit(), precompress()],
+    plugins: [vue(), ionicSplit(), precompress(), securityPolicy(env), buildModeMeta(mode)],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),

@@ -39,8 +39,12 @@ afterAll(async () => {
   await service?.close();
 });
 beforeEach(() => tutor.reset());
+let policyViolations: string[] = [];
 afterEach(async () => {
   await ctx?.close();
+  // The page's content security policy must not stand in the way of anything the app itself does.
+  expect(policyViolations).toEqual([]);
+  policyViolations = [];
 });
 
 const WAIT = { timeout: 15_000 };
@@ -48,6 +52,9 @@ const WAIT = { timeout: 15_000 };
 async function openChat(module: string, storage: Record<string, string> = STORED): Promise<void> {
   ctx = await phoneContext(browser, { storage });
   page = await ctx.newPage();
+  page.on('console', (m) => {
+    if (m.text().includes('Content Security Policy')) policyViolations.push(m.text());
+  });
   await openApp(page, service.url, '/chat?modelName=' + module);
   await expect.poll(() => bubbles().count(), WAIT).toBe(1);
 }

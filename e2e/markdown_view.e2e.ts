@@ -10,6 +10,7 @@ import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostileAnswers } from './hostile_answers';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const TYPES: Record<string, string> = {
@@ -244,4 +245,44 @@ describe('MarkdownView in Chromium', () => {
     expect(await sameAsOneShot(fixture)).toBe(true);
     await fresh.context().close();
   });
+
+  it('shows a picture from elsewhere as its alternative text, never asking for it', async () => {
+    const before = requests.length;
+    await show('看图：![一只猫](https://any-host.example/track.png) 和 ![](//other.example/t.gif)');
+    await page.waitForTimeout(300);
+    expect(requests.slice(before).filter((url) => url.includes('example'))).toEqual([]);
+    expect(await page.locator('.md-content img').count()).toBe(0);
+    expect(await page.locator('.md-content .md-image-alt').first().innerText()).toBe('一只猫');
+  });
+
+  it.each(hostileAnswers().map((c) => [c.kind + ': ' + c.name, c.text] as const))(
+    '%s renders or falls back at once, with nothing thrown',
+    async (_name, text) => {
+      const errors: string[] = [];
+      const onError = (error: Error) => errors.push(String(error));
+      page.on('pageerror', onError);
+      // A hang, not a slow render, is the fault looked for: these took 6 s to for ever before.
+      await Promise.race([
+        show(text),
+        new Promise((_, reject) => setTimeout(() => reject(new Error('no render within 5 s')), 5_000)),
+      ]);
+      page.off('pageerror', onError);
+      expect(errors).toEqual([]);
+      const shown = await page.evaluate(() => {
+        const root = document.querySelector('.md-content')!;
+        return {
+          text: root.textContent ?? '',
+          katex: root.querySelectorAll('.katex').length,
+          refused: root.querySelectorAll('.md-math-refused, .katex-error').length,
+          plain: root.querySelectorAll('.md-plain').length,
+          pending: root.querySelectorAll('.md-math-pending').length,
+        };
+      });
+      expect(shown.pending).toBe(0);
+      expect(shown.text).not.toContain('\u0000');
+      // A formula shows rendered, as its source in plain code, or within the answer shown as plain text.
+      if (text.includes('$')) expect(shown.katex + shown.refused + shown.plain).toBeGreaterThan(0);
+    },
+    20_000,
+  );
 });

@@ -34,7 +34,8 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.writeHead(200, { 'content-type': 'text/plain' });
     res.end('[1, 2]');
   } else if (path === '/drip') {
-    // 12 chunks, 40 ms apart: far longer in total than the idle bound, never idle for long.
+    // 12 chunks, 150 ms apart: far longer in total than the idle bound, never idle for long
+    // (the bound leaves room for a busy machine's scheduling delays).
     res.writeHead(200, { 'content-type': 'text/plain' });
     let n = 0;
     const t = setInterval(() => {
@@ -43,7 +44,7 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
         clearInterval(t);
         res.end();
       }
-    }, 40);
+    }, 150);
     req.on('close', () => clearInterval(t));
   } else if (path === '/stall-body') {
     res.writeHead(200, { 'content-type': 'text/plain' });
@@ -190,7 +191,7 @@ describe('ApiHttp failures', () => {
   });
 
   it('keeps an exchange alive while data keeps arriving, whatever its total length', async () => {
-    const answer = await api({ receiveTimeoutMs: 200, connectTimeoutMs: 200 }).client.request('/drip');
+    const answer = await api({ receiveTimeoutMs: 1000, connectTimeoutMs: 1000 }).client.request('/drip');
     expect(answer.data).toBe('012345678901');
   });
 

@@ -1,5 +1,6 @@
 import type { KatexOptions } from 'katex';
-import { katexOrLoad } from './katex_loader';
+import { katexOrLoad, type Katex } from './katex_loader';
+import { escapeHtml, formulaRefusal, isStackOverflow, refusedFormulaHtml } from './formula_guard';
 
 // Answer text is untrusted: no \href, \url, \html*, \includegraphics; sizes and macro
 // expansion are bounded so one formula cannot blow up the layout or hang the page.
@@ -18,24 +19,34 @@ const SAFE_OPTIONS: KatexOptions = {
  * still fails gets KaTeX's own error display of the source as written.
  */
 export function renderTex(tex: string): string {
+  if (formulaRefusal(tex) !== undefined) return refusedFormulaHtml(tex);
   const katex = katexOrLoad();
   if (!katex) return pendingTex(tex);
   try {
-    return katex.renderToString('\\displaystyle ' + tex, { ...SAFE_OPTIONS, displayMode: false });
+    return renderAttempts(katex, tex);
   } catch {
+    // Out of stack, or anything else KaTeX does not turn into its error display.
+    return refusedFormulaHtml(tex);
+  }
+}
+
+function renderAttempts(katex: Katex, tex: string): string {
+  try {
+    return katex.renderToString('\\displaystyle ' + tex, { ...SAFE_OPTIONS, displayMode: false });
+  } catch (error) {
+    if (isStackOverflow(error)) throw error;
     try {
       return katex.renderToString(tex, { ...SAFE_OPTIONS, displayMode: true });
-    } catch {
+    } catch (again) {
+      if (isStackOverflow(again)) throw again;
       return katex.renderToString(tex, { ...SAFE_OPTIONS, displayMode: false, throwOnError: false });
     }
   }
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
-
 /** The formula's source, shown until KaTeX has loaded. */
 function pendingTex(tex: string): string {
-  return '<span class="md-math-pending">' + tex.replace(/[&<>"]/g, (c) => ESCAPES[c]) + '</span>';
+  return '<span class="md-math-pending">' + escapeHtml(tex) + '</span>';
 }
 
 /** Wraps a formula in its own horizontal scroller so a wide formula scrolls instead of overflowing. */

@@ -187,7 +187,10 @@ function footnoteNumber(token: Token): string {
  * The app's Markdown dialect: block syntaxes of GitHub's web dialect, none of its inline
  * extensions, our formula rule, and rendering that never emits a navigating link.
  */
-export function createMarkdown(formula: (tex: string) => string): MarkdownIt {
+export function createMarkdown(
+  formula: (tex: string) => string,
+  imageUrl: (src: string) => string | undefined = () => undefined,
+): MarkdownIt {
   const md = markdownIt({ html: false, linkify: false, typographer: false });
   md.disable(['strikethrough']);
   md.use(footnotePlugin);
@@ -207,6 +210,14 @@ export function createMarkdown(formula: (tex: string) => string): MarkdownIt {
   rules.link_open = (tokens, idx, _options, _env, self) => {
     const attrs = tokens[idx].attrs?.filter(([name]) => name !== 'href' && name !== 'target') ?? null;
     return '<a class="md-link"' + self.renderAttrs({ attrs }) + '>';
+  };
+  // Pictures load only from where imageUrl allows; any other shows its alternative text.
+  rules.image = (tokens, idx, options, env, self) => {
+    const token = tokens[idx];
+    const alt = self.renderInlineAsText(token.children ?? [], options, env);
+    const url = imageUrl(String(token.attrGet('src') ?? ''));
+    if (url === undefined) return `<span class="md-image-alt">${escape(alt)}</span>`;
+    return `<img class="md-image" src="${escape(url)}" alt="${escape(alt)}" referrerpolicy="no-referrer">`;
   };
   rules.footnote_ref = (tokens, idx) => {
     const token = tokens[idx];

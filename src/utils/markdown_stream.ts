@@ -1,6 +1,6 @@
 import type { Token } from 'markdown-it';
 import type { MdEnv, ParseSeed } from './markdown_plugins';
-import { MarkdownUtil, normalizeSource } from './markdown_util';
+import { MarkdownUtil, normalizeSource, plainHtml, rendersPlain } from './markdown_util';
 
 /** What a view must do to its DOM after one update. */
 export interface StreamPatch {
@@ -123,6 +123,13 @@ export class MarkdownStream {
 
   update(raw: string): StreamPatch {
     const text = normalizeSource(raw);
+    if (rendersPlain(text)) {
+      // Past the renderer's bounds the answer is shown as it is, as in a one-shot render.
+      const reset = this._doneSrc !== '';
+      this.clear();
+      this._tailHtml = plainHtml(text);
+      return { reset, append: '', tail: this._tailHtml };
+    }
     let reset = false;
     if (!text.startsWith(this._doneSrc)) {
       this.clear();

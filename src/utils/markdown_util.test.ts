@@ -179,7 +179,8 @@ describe('hostile answer text', () => {
     for (const name of 'bcdefghijklmnopq')
       defs += `\\def\\${name}{\\${String.fromCharCode(name.charCodeAt(0) - 1)}\\${String.fromCharCode(name.charCodeAt(0) - 1)}}`;
     const bomb = dom(`$${defs}\\q$`);
-    expect(bomb.querySelector('.katex-error')?.getAttribute('title')).toMatch(/Too many expansions/);
+    // Macro definitions never reach KaTeX: the formula shows as its source.
+    expect(bomb.querySelector('.md-math-refused')?.textContent).toBe(defs + '\\q');
     expect(bomb.innerHTML.length).toBeLessThan(5000);
   });
 });

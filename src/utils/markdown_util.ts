@@ -1,17 +1,15 @@
 import { FormulaCache } from './markdown_formula';
 import { createMarkdown } from './markdown_plugins';
 import { cssScale } from './markdown_scale';
+import { cleanSource, plainHtml, rendersPlain } from './answer_guard';
+import { answerImageUrl } from '../widgets/image_source';
 
 /** Rendered formulas shared by every answer on screen; bounded so a long session stays small. */
 export const formulaCache = new FormulaCache(512);
 
-const md = createMarkdown((tex) => formulaCache.html(tex));
+const md = createMarkdown((tex) => formulaCache.html(tex), answerImageUrl);
 
-/** Line endings and NULs as markdown-it would normalise them, done once so offsets agree. */
-export function normalizeSource(text: string): string {
-  if (text.indexOf('\r') === -1 && text.indexOf('\0') === -1) return text;
-  return text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
-}
+export { cleanSource as normalizeSource, rendersPlain, plainHtml } from './answer_guard';
 
 export { cssScale };
 
@@ -21,7 +19,9 @@ export class MarkdownUtil {
 
   /** HTML of the answer's blocks, without the styled wrapper; '' for an empty text. */
   static renderHtml(text: string): string {
-    return text === '' ? '' : md.render(normalizeSource(text), {});
+    if (text === '') return '';
+    const source = cleanSource(text);
+    return rendersPlain(source) ? plainHtml(source) : md.render(source, {});
   }
 
   /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { config } from '../config';
-import { resolveImageSource } from './image_source';
+import { answerImageUrl, resolveImageSource } from './image_source';
 
 describe('resolveImageSource', () => {
   it.each([
@@ -17,5 +17,26 @@ describe('resolveImageSource', () => {
     ['/api/data/x.png', { kind: 'network', url: config.httpBase + '/api/data/x.png' }],
   ])('%s', (src, expected) => {
     expect(resolveImageSource(src)).toEqual(expected);
+  });
+});
+
+describe('answerImageUrl', () => {
+  const home = config.httpBase;
+  it.each([
+    ['/api/pic/1.png', home + '/api/pic/1.png'],
+    [home + '/api/pic/1.png', home + '/api/pic/1.png'],
+    ['static/images/avatar.jpg', 'static/images/avatar.jpg'],
+    ['https://any-host.example/track.png', undefined],
+    ['http://any-host.example/track.png', undefined],
+    [home.replace('://', '://evil@') + '/a.png', undefined],
+    [home + '.evil.example/a.png', undefined],
+    ['//any-host.example/track.png', undefined],
+    ['static/../../etc/x.png', undefined],
+    ['static/images/a.png?u=1', undefined],
+    ['data:image/png;base64,AAAA', undefined],
+    ['track.png', undefined],
+    ['', undefined],
+  ])('%s → %s', (src, expected) => {
+    expect(answerImageUrl(src)).toBe(expected);
   });
 });

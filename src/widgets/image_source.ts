@@ -17,3 +17,22 @@ export function resolveImageSource(src: string): ImageSource {
   if (fileUrlReg.test(source)) return { kind: 'file', path: source };
   return { kind: 'none' };
 }
+
+/**
+ * Where a picture in an answer may load from: the service's own host (its "/api/" paths completed)
+ * and the pictures packaged with the app. Anything else would let an answer track the child.
+ */
+export function answerImageUrl(src: string): string | undefined {
+  const resolved = resolveImageSource(src);
+  if (resolved.kind === 'asset') return /(^|\/)\.\.(\/|$)|[?#:\\]/.test(resolved.url) ? undefined : resolved.url;
+  if (resolved.kind !== 'network') return undefined;
+  let url: URL;
+  try {
+    url = new URL(resolved.url);
+  } catch {
+    return undefined;
+  }
+  const home = new URL(config.httpBase);
+  if (url.protocol !== home.protocol || url.host !== home.host || url.username || url.password) return undefined;
+  return url.href;
+}
