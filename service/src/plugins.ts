@@ -4,6 +4,7 @@ import { tutorRoutes } from './tutor/index.ts';
 import { LlmTutor } from './tutor/llm/llm_tutor.ts';
 import { loginRoutes } from './login/index.ts';
 import { asrRoutes } from './asr/asr_routes.ts';
+import { healthRoutes } from './health.ts';
 
 /** The service's feature routes, in registration order. */
 export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSettings) => Promise<void> | void> = [
@@ -14,4 +15,5 @@ export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSetti
   },
   loginRoutes,
   asrRoutes,
+  healthRoutes,
 ];

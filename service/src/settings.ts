@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { availableParallelism } from 'node:os';
 import type { Tutor, TutorLimits, TutorPace } from './tutor/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -60,6 +61,16 @@ export interface ServiceSettings {
   llm?: LlmSettings;
   /** Frame, rate, idle and open-socket limits of the tutor socket. */
   tutorLimits?: Partial<TutorLimits>;
+  /** Redis address shared by several machines; empty: SQLite under `dataDir`. Never logged (it may hold a password). */
+  redisUrl?: string;
+  /** A login token unused this long is refused (each use starts it again). */
+  tokenTtlMs?: number;
+  /** Login tokens kept per WeChat user; the oldest is revoked beyond it. */
+  tokensPerUser?: number;
+  /** Worker processes sharing the port; 1 runs the service in this process. */
+  workers?: number;
+  /** How long a stop waits for open answers before ending them. */
+  shutdownGraceMs?: number;
 }
 
 /** One OpenAI-compatible chat endpoint. The key is sent only there and never logged. */
@@ -279,6 +290,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     asrTimeoutMs: envInt(env, 'QUILLO_ASR_TIMEOUT_MS', 60_000),
     llm: llmSettingsFromEnv(env),
     tutorLimits: socketCaps(env),
+    ...scaleSettingsFromEnv(env),
+  };
+}
+
+/** Store, token and process settings. */
+function scaleSettingsFromEnv(env: NodeJS.ProcessEnv) {
+  const days = Number.parseFloat(env.QUILLO_TOKEN_TTL_DAYS ?? '');
+  return {
+    redisUrl: env.QUILLO_REDIS_URL || undefined,
+    tokenTtlMs: (Number.isFinite(days) && days > 0 ? days : 30) * 24 * 3600 * 1000,
+    tokensPerUser: Math.max(1, envInt(env, 'QUILLO_TOKENS_PER_USER', 10)),
+    workers: Math.max(1, envInt(env, 'QUILLO_WORKERS', availableParallelism())),
+    shutdownGraceMs: Math.max(0, envInt(env, 'QUILLO_SHUTDOWN_GRACE_MS', 5_000)),
   };
 }
 

@@ -67,12 +67,22 @@ describe('settings state', () => {
       'StoreKeys.unionId': 'u',
       'StoreKeys.openid': 'o',
     });
+    // The service cannot be reached: the sign-out here happens all the same.
+    const fetchMock = vi.fn(async (_uri: string, _init: RequestInit) => {
+      throw new TypeError('offline');
+    });
+    vi.stubGlobal('fetch', fetchMock);
     const s = new SettingsState();
     await s._getPackageInfo();
     s.logout();
     await vi.waitFor(() => expect(prefs.data).toEqual(others));
     expect([s.loggedIn.value, s.nickName.value, s.avatarUrl.value]).toEqual([false, DEFAULT_NICKNAME, '']);
     expect(navMock.open).toHaveBeenCalledWith('/chat');
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledOnce());
+    const [uri, init] = fetchMock.mock.calls[0]!;
+    expect([String(uri).replace(/^.*\/\/[^/]+/, ''), init.method]).toEqual(['/wxserver/logout', 'POST']);
+    expect(new Headers(init.headers).get('authorization')).toBe('Bearer t');
+    vi.unstubAllGlobals();
   });
 
   it('writes the debug line and opens nothing for an address nothing can open', async () => {

@@ -3,6 +3,8 @@ import { platform } from '../platform';
 import { nav } from '../router/nav';
 import { localStore, StoreKeys } from '../utils/local_store';
 import { log } from '../utils/log';
+import { ApiHttp } from '../utils/api_http';
+import { HttpError } from '../utils/http_client';
 import { showDialog } from '../utils/notice';
 import { ChatModuleName } from './chat/default_data';
 import { launchUrl } from './policy_links';
@@ -52,6 +54,13 @@ export class SettingsState {
 
   logout(): void {
     const store = localStore();
+    const token = store.getString(StoreKeys.token);
+    // The service forgets the token too; without an answer the sign-out here still happens.
+    if (token) {
+      ApiHttp.of()
+        .revoke(token)
+        .catch((e: unknown) => log('==logout=注销登录令牌失败：【', e instanceof HttpError ? e.kind : 'error', '】'));
+    }
     // Later reads see the keys gone at once; the writes finish on their own.
     for (const key of LOGIN_KEYS) void store.remove(key);
     this.loggedIn.value = false;

@@ -6,6 +6,7 @@ import { log, mask } from './log';
 
 export const LOGIN_PATH = '/wxserver/wxlogin';
 export const ASR_PATH = '/sensevoice/api/v1/asr';
+export const LOGOUT_PATH = '/wxserver/logout';
 
 const TIMEOUT_MS = 90_000;
 
@@ -108,9 +109,11 @@ export class ApiHttp {
 
   private _onRequest(req: HttpRequest): void {
     // Read at the moment the request leaves, so a token stored after the client was made is used.
+    // A request that names its own token (sign-out, sent as the stored one is removed) keeps it.
     const token = this.store.getString(StoreKeys.token);
-    if (token !== undefined) req.headers['Authorization'] = 'Bearer ' + token;
-    else delete req.headers['Authorization'];
+    if (req.headers['Authorization'] !== undefined) {
+      // given by the caller
+    } else if (token !== undefined) req.headers['Authorization'] = 'Bearer ' + token;
     log('请求体参数: ', bodyText(req.body));
     log('查询参数: ', JSON.stringify(maskedQuery(req.query)));
     log('onRequest==options.uri==', maskedUri(req.uri));
@@ -120,6 +123,11 @@ export class ApiHttp {
   /** The login exchange; the answer body comes back as text. */
   get(queryParameters: QueryMap): Promise<HttpAnswer<string>> {
     return this.client.request<string>(LOGIN_PATH, { method: 'GET', query: queryParameters });
+  }
+
+  /** Asks the service to revoke `token` at sign-out; the app signs out locally whatever the answer. */
+  revoke(token: string): Promise<HttpAnswer<string>> {
+    return this.client.request<string>(LOGOUT_PATH, { method: 'POST', headers: { Authorization: 'Bearer ' + token } });
   }
 
   /**

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceSettings } from '../settings.ts';
 import { TUTOR_PATH } from '../tutor/plugin.ts';
-import { LOGIN_PATH } from '../login/index.ts';
+import { LOGIN_PATH, LOGOUT_PATH } from '../login/index.ts';
 import { ASR_PATH } from '../asr/asr_routes.ts';
 
 /** The Android app's WebView page (Capacitor's https scheme). */
 export const ANDROID_WEBVIEW_ORIGIN = 'https://localhost';
 
 /** The endpoints only the app uses: with `allowNoOrigin` off, they need an Origin. */
-export const APP_ENDPOINTS: readonly string[] = [TUTOR_PATH, LOGIN_PATH, ASR_PATH];
+export const APP_ENDPOINTS: readonly string[] = [TUTOR_PATH, LOGIN_PATH, LOGOUT_PATH, ASR_PATH];
 
 const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
 

@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceSettings } from '../settings.ts';
-import { FileTokenStore, type TokenRecord, type TokenStore } from './token_store.ts';
+import { DEFAULT_TOKEN_TTL_MS, storeFor, storeReady, type StoreSettings } from '../store/index.ts';
+import { StoreTokens, type TokenRecord, type TokenStore } from './token_store.ts';
 import { exchangeCode, type WechatProfile } from './wechat_oauth.ts';
 import { publicBase } from '../guard/public_base.ts';
 
@@ -12,19 +12,25 @@ export const LOGIN_PATH = '/wxserver/wxlogin';
 // Codes of the app's simulated WeChat (local builds): "devwx_" and 32 hex digits.
 const DEV_CODE = /^devwx_[0-9a-f]{32}$/;
 const CODE_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
-const DEV_CODES_REMEMBERED = 10_000;
+export const LOGOUT_PATH = '/wxserver/logout';
 
-const stores = new Map<string, TokenStore>();
+const STORE_DOWN = '登录服务暂时不可用，请稍后再试';
 
-/** The token store of a data directory; every endpoint of one service shares it. */
-export function tokenStoreFor(settings: ServiceSettings): TokenStore {
-  const file = path.resolve(settings.dataDir, 'login_tokens.json');
-  let store = stores.get(file);
-  if (!store) {
-    store = new FileTokenStore(file, (line) => console.log(line));
-    stores.set(file, store);
-  }
-  return store;
+type TokenSettings = StoreSettings & Partial<Pick<ServiceSettings, 'tokensPerUser'>>;
+
+const tokenStores = new WeakMap<object, Map<string, TokenStore>>();
+
+/** The login tokens of the service's store; every endpoint of one service shares it. */
+export function tokenStoreFor(settings: TokenSettings): TokenStore {
+  const store = storeFor(settings);
+  const ttlMs = settings.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
+  const perUser = settings.tokensPerUser ?? 10;
+  let byPolicy = tokenStores.get(store);
+  if (!byPolicy) tokenStores.set(store, (byPolicy = new Map()));
+  const id = `${ttlMs}/${perUser}`;
+  let tokens = byPolicy.get(id);
+  if (!tokens) byPolicy.set(id, (tokens = new StoreTokens(store, { ttlMs, perUser }, storeReady(settings))));
+  return tokens;
 }
 
 /** The token of an "Authorization: Bearer …" header, or undefined. */
@@ -34,7 +40,7 @@ export function bearerToken(header: string | undefined): string | undefined {
 }
 
 /** Checks a login token against the service's store: the record it was issued for, or undefined. */
-export function verifyToken(settings: ServiceSettings, token: string | undefined): Promise<TokenRecord | undefined> {
+export function verifyToken(settings: TokenSettings, token: string | undefined): Promise<TokenRecord | undefined> {
   return tokenStoreFor(settings).verify(token);
 }
 
@@ -54,7 +60,9 @@ function devProfile(settings: ServiceSettings, req: FastifyRequest): WechatProfi
 
 export async function loginRoutes(app: FastifyInstance, settings: ServiceSettings): Promise<void> {
   const store = tokenStoreFor(settings);
-  const usedDevCodes = new Set<string>();
+  const shared = storeFor(settings);
+  // A used simulated code is remembered as long as any token it gave could live.
+  const devCodeMemoryMs = settings.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
   const secret = settings.wechat.secret;
   const note = (line: string) => {
     if (!settings.logRequests) return;
@@ -71,10 +79,15 @@ export async function loginRoutes(app: FastifyInstance, settings: ServiceSetting
 
     let profile: WechatProfile;
     if (settings.mode === 'local' && DEV_CODE.test(code)) {
-      // Like WeChat's own codes, a simulated code works once.
-      if (usedDevCodes.has(code)) return fail(401, '授权码已使用，请重新登录');
-      if (usedDevCodes.size >= DEV_CODES_REMEMBERED) usedDevCodes.clear();
-      usedDevCodes.add(code);
+      // Like WeChat's own codes, a simulated code works once, in every worker.
+      let fresh: boolean;
+      try {
+        fresh = await shared.claim(`devcode:${code}`, devCodeMemoryMs);
+      } catch (e) {
+        note(`wxlogin: store unavailable: ${(e as Error).message}`);
+        return storeDown(reply);
+      }
+      if (!fresh) return fail(401, '授权码已使用，请重新登录');
       profile = devProfile(settings, req);
     } else {
       const result = await exchangeCode(settings.wechat, code);
@@ -89,9 +102,30 @@ export async function loginRoutes(app: FastifyInstance, settings: ServiceSetting
     try {
       token = await store.issue({ openid: profile.openid, unionid: profile.unionid });
     } catch (e) {
-      note(`wxlogin: token store failed: ${(e as Error).message}`);
-      return fail(500, '登录服务暂时不可用，请稍后再试');
+      note(`wxlogin: store unavailable: ${(e as Error).message}`);
+      return storeDown(reply);
     }
     return { code: 200, msg: '登录成功', data: { token, userInfo: profile } };
+  });
+
+  logoutRoute(app, store, note);
+}
+
+function storeDown(reply: FastifyReply) {
+  return reply.code(503).header('retry-after', '5').send({ code: 503, msg: STORE_DOWN });
+}
+
+/** POST /wxserver/logout: the bearer token is revoked. Unknown tokens are answered alike, so it reveals nothing. */
+function logoutRoute(app: FastifyInstance, store: TokenStore, note: (l: string) => void) {
+  app.post(LOGOUT_PATH, async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const token = bearerToken(req.headers.authorization);
+    try {
+      if (token) await store.revoke(token);
+    } catch (e) {
+      note(`logout: store unavailable: ${(e as Error).message}`);
+      return storeDown(reply);
+    }
+    return { code: 200, msg: '已退出登录' };
   });
 }

@@ -2,13 +2,31 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { FastifyInstance } from 'fastify';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildService } from '../app.ts';
 import { defaultSettings, type ServiceSettings } from '../settings.ts';
 import { loginRoutes, tokenStoreFor, verifyRequest, verifyToken } from './index.ts';
-import { FileTokenStore, hashToken } from './token_store.ts';
+import { hashToken, StoreTokens } from './token_store.ts';
+import { SqliteStore } from '../store/index.ts';
+
+/** The tokens as a restarted service would read them from the data directory. */
+function freshTokens() {
+  return new StoreTokens(new SqliteStore(dataDir), { ttlMs: 86_400_000, perUser: 10 });
+}
+
+async function tokenCount(): Promise<number> {
+  const file = path.join(dataDir, 'quillo.db');
+  if (!existsSync(file)) return 0;
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM tokens').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
 
 const APP_ID = 'wxTESTAPPID0001';
 const SECRET = 'SECRET-canary-5e4d3c2b1a';
@@ -111,11 +129,13 @@ describe('login exchange', () => {
     expect(await verifyToken(s, token)).toMatchObject({ openid: 'oOPENID1', unionid: 'uUNION1' });
     expect(await verifyRequest(s, { headers: { authorization: `Bearer ${token}` } } as never)).toBeDefined();
 
-    const onDisk = readFileSync(path.join(dataDir, 'login_tokens.json'), 'utf8');
+    const onDisk = ['quillo.db', 'quillo.db-wal']
+      .map((f) => readFileSync(path.join(dataDir, f)).toString('latin1'))
+      .join('');
     expect(onDisk).toContain(hashToken(token));
     expect(onDisk).not.toContain(token);
     // A fresh store on the same file (a restarted service) still knows it.
-    expect(await new FileTokenStore(path.join(dataDir, 'login_tokens.json')).verify(token)).toBeDefined();
+    expect(await freshTokens().verify(token)).toBeDefined();
 
     expect(upstreamCalls.map((u) => u.pathname)).toEqual(['/sns/oauth2/access_token', '/sns/userinfo']);
     expect(upstreamCalls[0]!.searchParams.get('grant_type')).toBe('authorization_code');
@@ -135,7 +155,7 @@ describe('login exchange', () => {
     const body = await login(query);
     expect(body).toEqual({ code, msg: expect.any(String) });
     expect(body.msg!.length).toBeGreaterThan(0);
-    expect(readdirSync(dataDir)).toEqual([]);
+    expect(await tokenCount()).toBe(0);
   });
 
   it('reports an unreachable WeChat as a failure without logging the secret', async () => {
@@ -153,7 +173,7 @@ describe('login exchange', () => {
     expect(await verifyRequest(s, { headers: {} } as never)).toBeUndefined();
     expect(await tokenStoreFor(s).revoke(token)).toBe(true);
     expect(await verifyToken(s, token)).toBeUndefined();
-    expect(await new FileTokenStore(path.join(dataDir, 'login_tokens.json')).verify(token)).toBeUndefined();
+    expect(await freshTokens().verify(token)).toBeUndefined();
   });
 
   it('takes a simulated WeChat code once in local mode, and only in local mode', async () => {
@@ -171,24 +191,44 @@ describe('login exchange', () => {
     expect((await login(`code=${'devwx_' + 'f'.repeat(32)}&type=app`)).code).toBe(401);
     expect(upstreamCalls).toHaveLength(1); // went to WeChat, which refused it
   });
+});
 
-  it('moves an unreadable token file aside instead of overwriting it', async () => {
-    const file = path.join(dataDir, 'login_tokens.json');
-    writeFileSync(file, '{not json');
-    const store = new FileTokenStore(file);
-    expect(await store.verify('A'.repeat(43))).toBeUndefined();
-    const token = await store.issue({ openid: 'o', unionid: 'u' });
-    expect(await store.verify(token)).toBeDefined();
-    const names = readdirSync(dataDir);
-    expect(names.some((n) => n.startsWith('login_tokens.json.corrupt-'))).toBe(true);
-    expect(
-      readFileSync(
-        path.join(
-          dataDir,
-          names.find((n) => n.includes('corrupt'))!,
-        ),
-        'utf8',
-      ),
-    ).toBe('{not json');
+describe('login tokens', () => {
+  const devCode = (n: number) => 'devwx_' + n.toString(16).padStart(32, '0');
+
+  it('refuses a replayed simulated code after 10,000 other logins', async () => {
+    await service({ logRequests: false });
+    expect((await login(`code=${devCode(0)}&type=app`)).code).toBe(200);
+    for (let n = 1; n <= 10_000; n += 500) {
+      const batch = Array.from({ length: 500 }, (_v, i) =>
+        app!.inject(`/wxserver/wxlogin?code=${devCode(n + i)}&type=app`),
+      );
+      for (const res of await Promise.all(batch)) expect(res.json().code).toBe(200);
+    }
+    expect((await login(`code=${devCode(0)}&type=app`)).code).toBe(401);
+  }, 60_000);
+
+  it('revokes the token on logout, and answers any other token alike', async () => {
+    const s = await service();
+    const token = (await login(`code=${devCode(1)}&type=app`)).data!.token;
+    const logout = (auth?: string) =>
+      app!.inject({ method: 'POST', url: '/wxserver/logout', headers: auth ? { authorization: auth } : {} });
+    for (const auth of [undefined, 'Bearer ' + 'Z'.repeat(43), 'Bearer ' + token]) {
+      const res = await logout(auth);
+      expect([res.statusCode, res.json().code]).toEqual([200, 200]);
+    }
+    expect(await verifyToken(s, token)).toBeUndefined();
+  });
+
+  it('answers 503 with a clear message when the store cannot be used, and nothing else fails', async () => {
+    const blocked = path.join(dataDir, 'not-a-dir');
+    writeFileSync(blocked, '');
+    await service({ dataDir: blocked });
+    for (const query of [`code=${devCode(2)}&type=app`, `code=${GOOD_CODE}&type=app`]) {
+      const res = await app!.inject(`/wxserver/wxlogin?${query}`);
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ code: 503, msg: '登录服务暂时不可用，请稍后再试' });
+    }
+    expect(lines.some((l) => l.startsWith('wxlogin: store unavailable'))).toBe(true);
   });
 });

@@ -1,0 +1,190 @@
+import Database from 'better-sqlite3';
+import { chmodSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { StoreUnavailable, type ServiceStore, type StoredToken } from './types.ts';
+
+export const SQLITE_FILE = 'quillo.db';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  openid TEXT NOT NULL,
+  unionid TEXT NOT NULL,
+  issued_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens (openid, issued_at);
+CREATE INDEX IF NOT EXISTS tokens_by_use ON tokens (last_used_at);
+CREATE TABLE IF NOT EXISTS claims (key TEXT PRIMARY KEY, expires_at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS claims_by_expiry ON claims (expires_at);
+CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires_at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS kv_by_expiry ON kv (expires_at);
+`;
+
+// Expired rows are swept at most this often per process.
+const SWEEP_EVERY_MS = 60_000;
+// An unopenable file is tried again at most this often, so a down store costs little per request.
+const REOPEN_EVERY_MS = 1_000;
+
+interface TokenRow {
+  openid: string;
+  unionid: string;
+  issued_at: number;
+  last_used_at: number;
+}
+
+function prepared(db: Database.Database) {
+  return {
+    addToken: db.prepare(
+      'INSERT OR REPLACE INTO tokens (hash, openid, unionid, issued_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    userTokens: db.prepare('SELECT hash FROM tokens WHERE openid = ? ORDER BY issued_at DESC, hash LIMIT -1 OFFSET ?'),
+    getToken: db.prepare('SELECT openid, unionid, issued_at, last_used_at FROM tokens WHERE hash = ?'),
+    touchToken: db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?'),
+    removeToken: db.prepare('DELETE FROM tokens WHERE hash = ?'),
+    sweepTokens: db.prepare('DELETE FROM tokens WHERE last_used_at < ?'),
+    claim: db.prepare(
+      'INSERT INTO claims (key, expires_at) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET expires_at = excluded.expires_at WHERE claims.expires_at <= ?',
+    ),
+    sweepClaims: db.prepare('DELETE FROM claims WHERE expires_at <= ?'),
+    getValue: db.prepare('SELECT value FROM kv WHERE key = ? AND expires_at > ?'),
+    setValue: db.prepare('INSERT OR REPLACE INTO kv (key, value, expires_at) VALUES (?, ?, ?)'),
+    deleteValue: db.prepare('DELETE FROM kv WHERE key = ?'),
+    sweepValues: db.prepare('DELETE FROM kv WHERE expires_at <= ?'),
+  };
+}
+
+type Statements = ReturnType<typeof prepared>;
+
+/**
+ * The embedded store: one SQLite file in WAL mode under the data directory. Every worker process opens
+ * its own connection; SQLite's locks keep their writes apart, and a committed write survives a killed
+ * process. Opening is lazy and retried, so an unusable directory answers errors instead of stopping the service.
+ */
+export class SqliteStore implements ServiceStore {
+  readonly kind = 'sqlite' as const;
+  readonly file: string;
+  private db: Database.Database | undefined;
+  private st: Statements | undefined;
+  private lastOpenFailure = 0;
+  private lastError: unknown;
+  private lastSweep = 0;
+  private closed = false;
+
+  constructor(readonly dataDir: string) {
+    this.file = path.join(dataDir, SQLITE_FILE);
+  }
+
+  private open(): Statements {
+    if (this.st) return this.st;
+    if (this.closed) throw new StoreUnavailable('store closed');
+    if (Date.now() - this.lastOpenFailure < REOPEN_EVERY_MS) {
+      throw new StoreUnavailable(`cannot open ${SQLITE_FILE}`, { cause: this.lastError });
+    }
+    let db: Database.Database | undefined;
+    try {
+      mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
+      db = new Database(this.file, { timeout: 5_000 });
+      chmodSync(this.file, 0o600);
+      db.pragma('journal_mode = WAL');
+      // With WAL, NORMAL loses nothing when a process dies; only a power cut may drop the last commits.
+      db.pragma('synchronous = NORMAL');
+      db.exec(SCHEMA);
+      this.st = prepared(db);
+      this.db = db;
+      return this.st;
+    } catch (e) {
+      db?.close();
+      this.lastOpenFailure = Date.now();
+      this.lastError = e;
+      throw new StoreUnavailable(`cannot open ${SQLITE_FILE}: ${(e as Error).message}`, { cause: e });
+    }
+  }
+
+  /** Runs one operation; a failing connection is dropped so the next call opens a fresh one. */
+  private run<T>(op: (st: Statements, db: Database.Database) => T): Promise<T> {
+    try {
+      const st = this.open();
+      return Promise.resolve(op(st, this.db!));
+    } catch (e) {
+      if (e instanceof StoreUnavailable) return Promise.reject(e);
+      const code = (e as { code?: string }).code ?? '';
+      if (/^SQLITE_(IOERR|CORRUPT|NOTADB|CANTOPEN|READONLY)/.test(code)) this.drop();
+      return Promise.reject(new StoreUnavailable(`store failed: ${(e as Error).message}`, { cause: e }));
+    }
+  }
+
+  private drop(): void {
+    try {
+      this.db?.close();
+    } catch {
+      // already unusable
+    }
+    this.db = undefined;
+    this.st = undefined;
+  }
+
+  private sweep(st: Statements, now: number, tokenTtlMs: number): void {
+    if (now - this.lastSweep < SWEEP_EVERY_MS) return;
+    this.lastSweep = now;
+    st.sweepTokens.run(now - tokenTtlMs);
+    st.sweepClaims.run(now);
+    st.sweepValues.run(now);
+  }
+
+  addToken(hash: string, token: StoredToken, perUser: number, ttlMs: number): Promise<void> {
+    return this.run((st, db) => {
+      db.transaction(() => {
+        st.addToken.run(hash, token.openid, token.unionid, token.issuedAt, token.lastUsedAt);
+        if (Number.isFinite(perUser)) {
+          for (const row of st.userTokens.all(token.openid, Math.max(0, perUser)) as { hash: string }[])
+            st.removeToken.run(row.hash);
+        }
+      }).immediate();
+      this.sweep(st, Date.now(), ttlMs);
+    });
+  }
+
+  getToken(hash: string): Promise<StoredToken | undefined> {
+    return this.run((st) => {
+      const row = st.getToken.get(hash) as TokenRow | undefined;
+      return row && { openid: row.openid, unionid: row.unionid, issuedAt: row.issued_at, lastUsedAt: row.last_used_at };
+    });
+  }
+
+  touchToken(hash: string, at: number): Promise<void> {
+    return this.run((st) => void st.touchToken.run(at, hash));
+  }
+
+  removeToken(hash: string): Promise<boolean> {
+    return this.run((st) => st.removeToken.run(hash).changes > 0);
+  }
+
+  claim(key: string, ttlMs: number): Promise<boolean> {
+    return this.run((st) => {
+      const now = Date.now();
+      return st.claim.run(key, now + ttlMs, now).changes > 0;
+    });
+  }
+
+  getValue(key: string): Promise<string | undefined> {
+    return this.run((st) => (st.getValue.get(key, Date.now()) as { value: string } | undefined)?.value);
+  }
+
+  setValue(key: string, value: string, ttlMs: number): Promise<void> {
+    return this.run((st) => void st.setValue.run(key, value, Date.now() + ttlMs));
+  }
+
+  deleteValue(key: string): Promise<void> {
+    return this.run((st) => void st.deleteValue.run(key));
+  }
+
+  ping(): Promise<void> {
+    return this.run((_st, db) => void db.prepare('SELECT 1 FROM tokens LIMIT 1').get());
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.drop();
+  }
+}
