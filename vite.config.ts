@@ -104,12 +104,20 @@ function securityPolicy(env: Record<string, string>): Plugin {
   };
 }
 
+/** Names the build mode in the page, so the Android check can tell a release build from a local one. */
+function buildModeMeta(mode: string): Plugin {
+  return {
+    name: 'quillo-build-mode',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'quillo-build', content: mode }, injectTo: 'head' }],
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'release') checkRelease(env);
   return {
     base: './',
-    plugins: [vue(), ionicSplit(), precompress(), securityPolicy(env)],
+    plugins: [vue(), ionicSplit(), precompress(), securityPolicy(env), buildModeMeta(mode)],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),

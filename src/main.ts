@@ -12,7 +12,7 @@ import { initPlatform } from './platform';
 import { createAppRouter } from './router/routes';
 import { nav } from './router/nav';
 import { localStore, StoreKeys } from './utils/local_store';
-import { slideFromRight } from './utils/page_transition';
+import { pageTransitionFor } from './utils/page_transition';
 import { getVersionInfo } from './version_info';
 import { loadMarkdown } from './utils/markdown_loader';
 
@@ -39,7 +39,7 @@ async function start(): Promise<void> {
   document.title = 'Quillo';
   await p.systemUi.fixTextScale();
   const app = createApp(MyApp, { showPolicy })
-    .use(IonicVue, { mode: 'md', navAnimation: slideFromRight, innerHTMLTemplatesEnabled: false })
+    .use(IonicVue, { mode: 'md', navAnimation: pageTransitionFor(p.name), innerHTMLTemplatesEnabled: false })
     .use(router);
   await router.isReady();
   app.mount('#app');

@@ -60,14 +60,17 @@ describe('microphone permission', () => {
     expect(ui.micDenied).not.toHaveBeenCalled();
   });
 
-  it.each(['denied', 'permanentlyDenied'] as const)('%s: the dialog, no recorder', async (answer) => {
+  it.each([
+    ['denied', false],
+    ['permanentlyDenied', true],
+  ] as const)('%s: the dialog (with the way to the settings: %s), no recorder', async (answer, permanently) => {
     fakeDevice(answer);
     const { v, ui } = voice();
     v.hasMicPermission.value = true;
     await v.requestPermissions();
     expect(v.hasMicPermission.value).toBe(false);
     expect(v.recorder).toBeNull();
-    expect(ui.micDenied).toHaveBeenCalledTimes(1);
+    expect(ui.micDenied.mock.calls).toEqual([[permanently]]);
   });
 
   it.each([['other' as const], [new Error('no permissions API')]])('%s: nothing more happens', async (answer) => {

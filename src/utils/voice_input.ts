@@ -18,13 +18,15 @@ export const MIN_RECORDING_MS = 1000;
 export const MIC_DENIED_TITLE = '提示';
 export const MIC_DENIED_TEXT = '请允许麦克风权限，否则无法使用语音功能。';
 export const MIC_DENIED_BUTTON = '确定';
+/** Only the system settings undo a permanent refusal: the dialog then offers the way there. */
+export const MIC_SETTINGS_BUTTON = '去设置';
 export const RECOGNITION_FAILED_TITLE = '提示';
 export const RECOGNITION_FAILED_TEXT = '语音识别失败，请稍后再试';
 
 export type Uploader = (filePath: string, fileName: string, fields: QueryMap) => Promise<{ data: unknown }>;
 
 export interface VoiceUi {
-  micDenied(): Promise<void>;
+  micDenied(permanently: boolean): Promise<void>;
   recognitionFailed(): Promise<void>;
 }
 
@@ -70,9 +72,13 @@ const defaultUpload: Uploader = async (filePath, fileName, fields) => {
 
 // Loaded on first use so that Node tests of the engines need no Ionic.
 const defaultUi: VoiceUi = {
-  async micDenied() {
+  async micDenied(permanently) {
     const { showDialog } = await import('./notice');
-    await showDialog(MIC_DENIED_TITLE, MIC_DENIED_TEXT, [{ text: MIC_DENIED_BUTTON, confirm: true }]);
+    const settings = { text: MIC_SETTINGS_BUTTON, handler: () => void platform().microphone.openSettings() };
+    await showDialog(MIC_DENIED_TITLE, MIC_DENIED_TEXT, [
+      ...(permanently ? [settings] : []),
+      { text: MIC_DENIED_BUTTON, confirm: true },
+    ]);
   },
   async recognitionFailed() {
     const { showNotice } = await import('./notice');
@@ -132,7 +138,7 @@ export class VoiceInput {
       void this.initAudioRecorder();
     } else if (answer === 'denied' || answer === 'permanentlyDenied') {
       this.hasMicPermission.value = false;
-      void this.ui.micDenied();
+      void this.ui.micDenied(answer === 'permanentlyDenied');
     }
     return answer;
   }
