@@ -19,6 +19,7 @@ export const pluginLoaders = {
   browser: async () => (await import('@capacitor/browser')).Browser,
   nativeSettings: async () => (await import('capacitor-native-settings')).NativeSettings,
   wechat: async () => (await import('@capgo/capacitor-wechat')).CapacitorWechat,
+  textToSpeech: async () => (await import('@capacitor-community/text-to-speech')).TextToSpeech,
   // The app's own plugin (android/app/src/main/java/.../MicrophonePermissionPlugin.java).
   microphonePermission: async () =>
     (await import('@capacitor/core')).registerPlugin<MicrophonePermissionPlugin>('MicrophonePermission'),
