@@ -29,7 +29,15 @@ const apps: FastifyInstance[] = [];
 
 async function service(over: Partial<ServiceSettings>): Promise<FastifyInstance> {
   const app = await buildService(
-    defaultSettings({ appDir: '/nonexistent', logRequests: false, dataDir: root, asrUpstreamUrl: '', ...over }),
+    // Upload slots default to a share of the cores; these tests need their own count.
+    defaultSettings({
+      appDir: '/nonexistent',
+      logRequests: false,
+      dataDir: root,
+      asrUpstreamUrl: '',
+      asrMaxUploads: 16,
+      ...over,
+    }),
     { plugins: [asrRoutes] },
   );
   apps.push(app);
