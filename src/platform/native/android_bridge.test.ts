@@ -99,7 +99,9 @@ beforeAll(async () => {
   };
   win.Capacitor = {
     PluginHeaders: [
-      ...headersFrom(path.join(ROOT, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin')),
+      ...headersFrom(
+        path.join(ROOT, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin'),
+      ),
       ...[
         '@capacitor/preferences',
         '@aparajita/capacitor-secure-storage',
