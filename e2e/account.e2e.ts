@@ -379,9 +379,10 @@ describe.runIf(CHAT_SCREEN)('account and the chat screen', () => {
       await page.locator('ion-alert').getByRole('button', { name: '确认' }).tap();
       await expect.poll(() => currentRoute(page)).toBe('/chat');
       await expect.poll(() => shown(page, '.chip').count()).toBeGreaterThan(0);
+      // A new chat screen, not the signed-in child's conversation brought forward (waited for: on a busy
+      // machine the page transition may still show the old screen).
+      await expect.poll(() => shown(page, '.bubble').count()).toBe(1);
       expect(await inputArea(page).count()).toBe(0);
-      // A new chat screen, not the signed-in child's conversation brought forward.
-      expect(await shown(page, '.bubble').count()).toBe(1);
 
       // Back returns to the settings, signed out now; the guard does not turn that step into the login.
       await pressHardwareBack(page);
