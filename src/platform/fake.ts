@@ -1,4 +1,4 @@
-import type { Platform, Preferences } from './types';
+import type { Platform, Preferences, Speech } from './types';
 
 /** An in-memory preferences store for tests. */
 export function memoryPreferences(
@@ -22,6 +22,20 @@ export function memoryPreferences(
 }
 
 const noop = async () => {};
+
+/** Speech that records what it was asked to say and says it at once. */
+export function recordingSpeech(options: { voice?: boolean } = {}): Speech & { said: string[] } {
+  const said: string[] = [];
+  return {
+    said,
+    hasVoice: async () => options.voice ?? true,
+    async speak(text) {
+      said.push(text);
+      return 'done';
+    },
+    stop: noop,
+  };
+}
 
 /** A platform for Node tests: memory preferences, no-op system UI, fixed screen. Override what a test needs. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
@@ -53,6 +67,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
       sendAuth: async () => false,
       onResponse: () => () => {},
     },
+    speech: async () => recordingSpeech(),
   };
   return { ...base, ...overrides };
 }

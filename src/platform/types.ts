@@ -103,6 +103,20 @@ export interface WechatBridge {
   onResponse(cb: (res: WechatResponse) => void): () => void;
 }
 
+/** How one read-aloud ended. */
+export type SpeechOutcome = 'done' | 'stopped' | 'failed';
+
+export interface Speech {
+  /** Whether an installed voice speaks the language (BCP 47, e.g. 'zh-CN'). */
+  hasVoice(lang: string): Promise<boolean>;
+  /** Speaks the text; settles once all of it was said, it was stopped, or it could not be said. */
+  speak(text: string, lang: string): Promise<SpeechOutcome>;
+  /** Stops speaking; a pending speak() settles with 'stopped'. */
+  stop(): Promise<void>;
+  /** Opens the system's voice installation; absent where there is none (a browser). */
+  installVoice?(): Promise<void>;
+}
+
 export interface Platform {
   name: 'web' | 'native' | 'test';
   preferences: Preferences;
@@ -114,4 +128,6 @@ export interface Platform {
   recorder: Recorder;
   files: Files;
   wechat: WechatBridge;
+  /** Text to speech, loaded on first use. */
+  speech(): Promise<Speech>;
 }

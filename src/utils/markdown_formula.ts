@@ -1,5 +1,5 @@
 import type { KatexOptions } from 'katex';
-import { katexOrLoad, type Katex } from './katex_loader';
+import { katexOrLoad, texReader, type Katex } from './katex_loader';
 import { escapeHtml, formulaRefusal, isStackOverflow, refusedFormulaHtml } from './formula_guard';
 
 // Answer text is untrusted: no \href, \url, \html*, \includegraphics; sizes and macro
@@ -49,9 +49,16 @@ function pendingTex(tex: string): string {
   return '<span class="md-math-pending">' + escapeHtml(tex) + '</span>';
 }
 
-/** Wraps a formula in its own horizontal scroller so a wide formula scrolls instead of overflowing. */
+/**
+ * Wraps a formula in its own horizontal scroller so a wide formula scrolls instead of overflowing.
+ * Screen readers get the formula as one picture named by its Chinese reading, not KaTeX's parts.
+ */
 export function formulaHtml(tex: string): string {
-  return '<span class="md-math">' + renderTex(tex.trim()) + '</span>';
+  const source = tex.trim();
+  const read = texReader();
+  // Until KaTeX is here the source shows as text, and is read as such.
+  if (!read) return '<span class="md-math">' + renderTex(source) + '</span>';
+  return `<span class="md-math" role="img" aria-label="${escapeHtml(read(source))}">` + renderTex(source) + '</span>';
 }
 
 export type FormulaMode = 'inline-display';

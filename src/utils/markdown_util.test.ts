@@ -195,3 +195,15 @@ describe('buildContent', () => {
     expect(MarkdownUtil.buildContent('a', Number.NaN)).toContain('--md-scale:1"');
   });
 });
+
+describe('formulas for screen readers', () => {
+  it('names each formula by its Chinese reading, as one picture, with the text escaped', () => {
+    const root = dom('面积 $\\frac{2}{3}$ 与 $\\text{"<b>&"}$');
+    const math = [...root.querySelectorAll('.md-math')];
+    expect(math.map((el) => [el.getAttribute('role'), el.getAttribute('aria-label')])).toEqual([
+      ['img', '三分之二'],
+      ['img', '"<b>&"'],
+    ]);
+    expect(root.querySelector('b')).toBeNull();
+  });
+});

@@ -887,10 +887,12 @@ const SENIOR_EASY: Entry[] = [
 $a_{10} = 2 + 9 \times 3$。
       `,
     ],
+    // Prettier's Markdown formatting would escape the subscript inside the formula.
+    // prettier-ignore
     solution: md`
 $$a_{10} = a_1 + 9d = 2 + 27 = 29$$
 
-所以 **$a\_{10} = 29$**。
+所以 **$a_{10} = 29$**。
     `,
   },
   {

@@ -9,6 +9,7 @@ import { nativePackageInfo } from './package_info';
 import { nativeUrlLauncher } from './url_launcher';
 import { nativeMicrophone } from './microphone';
 import { nativeWechat } from './wechat';
+import { nativeSpeech } from './speech';
 
 /**
  * The Android set. The recorder and files keep the web path (getUserMedia, AudioWorklet, the origin's
@@ -30,5 +31,6 @@ export async function createNativePlatform(loaders?: Plugins): Promise<Platform>
     recorder: webRecorder,
     files: webFiles,
     wechat: nativeWechat(plugins),
+    speech: async () => nativeSpeech(plugins),
   };
 }

@@ -28,6 +28,7 @@ export const pluginLoaders = {
   browser: async () => notThenable((await import('@capacitor/browser')).Browser),
   nativeSettings: async () => notThenable((await import('capacitor-native-settings')).NativeSettings),
   wechat: async () => notThenable((await import('@capgo/capacitor-wechat')).CapacitorWechat),
+  textToSpeech: async () => notThenable((await import('@capacitor-community/text-to-speech')).TextToSpeech),
   // The app's own plugin (android/app/src/main/java/.../MicrophonePermissionPlugin.java).
   microphonePermission: async () =>
     notThenable((await import('@capacitor/core')).registerPlugin<MicrophonePermissionPlugin>('MicrophonePermission')),

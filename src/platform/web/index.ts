@@ -20,5 +20,6 @@ export function createWebPlatform(): Platform {
     recorder: webRecorder,
     files: webFiles,
     wechat: webWechat,
+    speech: () => import('./speech').then((m) => m.webSpeech),
   };
 }
