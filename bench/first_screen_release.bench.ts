@@ -1,6 +1,6 @@
-// Release builds (what the APK and the deployed service ship), as opposed to first_screen_js's test build.
-// The JavaScript a phone fetches before the first screen shows, gzip -9, per release build: the consent
-// screen (first start) and the chat (after consent), in Chromium at 360 × 800 with touch.
+// The JavaScript a phone fetches before the first screen shows, gzip -9, per release build (what the APK
+// and the deployed service ship; first_screen_js measures the test build): the consent screen (first
+// start) and the chat (after consent), in Chromium at 360 × 800 with touch.
 // Run: npx tsx bench/first_screen_release.bench.ts
 //   BENCH_REFS="a b"   compare release builds of these commits (side by side, one line each) instead of
 //                      the working tree; each is checked out into a temporary worktree and built there
