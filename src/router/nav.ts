@@ -20,8 +20,25 @@ export function bindNavigation(ion: UseIonRouterResult, router: Router): void {
   router.afterEach((_to, _from, failure) => {
     if (!aloneRequested) return;
     aloneRequested = false;
-    if (!failure) outletGeneration.value += 1;
+    if (failure) return;
+    outletGeneration.value += 1;
+    revealAloneScreen();
   });
+}
+
+/**
+ * After the browser's back into a screen that "open alone" had removed, Ionic takes the screen it
+ * opens next for the one it leaves (both "/chat") and never reveals it: a blank screen. The fresh
+ * outlet holds that one screen only, so it is shown once the outlet has settled.
+ */
+function revealAloneScreen(): void {
+  if (typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      const pages = document.querySelectorAll('ion-router-outlet > .ion-page');
+      if (pages.length === 1) pages[0].classList.remove('ion-page-invisible');
+    }),
+  );
 }
 
 function target(path: string, args?: LocationQueryRaw) {

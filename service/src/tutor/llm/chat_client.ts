@@ -212,10 +212,11 @@ export async function* streamChat(
       },
     });
     // Decodes across chunk boundaries, so a character split between two reads stays whole.
-    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    const decoder = new TextDecoder();
+    const reader = response.body.getReader();
     try {
       for (;;) {
-        let read: ReadableStreamReadResult<string>;
+        let read: ReadableStreamReadResult<Uint8Array>;
         try {
           read = await reader.read();
         } catch (error) {
@@ -227,7 +228,7 @@ export async function* streamChat(
         }
         if (read.done) break;
         arm(options.idleTimeoutMs, 'idle-timeout');
-        parser.feed(read.value);
+        parser.feed(decoder.decode(read.value, { stream: true }));
         while (queue.length > 0) yield queue.shift() as ChatEvent;
         if (parseError) throw parseError;
         if (done) break;

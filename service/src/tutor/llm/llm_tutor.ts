@@ -20,7 +20,7 @@ import { ChatError, streamChat, type ChatEvent, type ChatMessage } from './chat_
 import { GuardModel } from './guard.ts';
 import { systemPrompt, type Verdict } from './prompt.ts';
 import { OutputScreen, SAFETY_REFUSAL, WordFilter } from './safety.ts';
-import { TexRewriter, wholeFormulas } from './tex.ts';
+import { FormulaCut, TexRewriter } from './tex.ts';
 
 /** Nothing of the answer could be shown. */
 export const FAULT_LINE = '抱歉，老师这会儿没有连上，没能回答你。请稍后再问我一次吧！';
@@ -217,9 +217,11 @@ export class LlmTutor implements Tutor {
     const lead = verdict ? (verdict.right ? '**答对啦！**\n\n' : `**${verdict.given} 还不对哦。**\n\n`) : '';
     const checked = verdict && !verdict.right ? () => this.bank.reply(request, context.memory) : undefined;
     const outcome = yield* this.stream(request, messages, { frame, refusal, lead, checked }, context.signal);
-    if (outcome === undefined) return;
-    const turn = { q: request.kafka_talk, a: outcome, t: estimateTokens(request.kafka_talk + outcome) };
-    memory.turns = this.history([...memory.turns, turn]);
+    // A broken-off answer is not remembered; the wrong try still counts.
+    if (outcome !== undefined) {
+      const turn = { q: request.kafka_talk, a: outcome, t: estimateTokens(request.kafka_talk + outcome) };
+      memory.turns = this.history([...memory.turns, turn]);
+    }
     await this.save(request.ID, memory);
   }
 
@@ -238,6 +240,7 @@ export class LlmTutor implements Tutor {
     for (let attempt = 1; ; attempt++) {
       const rewriter = new TexRewriter();
       const screen = new OutputScreen(this.words);
+      const formulas = new FormulaCut();
       const upstream = new AbortController();
       const stop = () => upstream.abort();
       signal.addEventListener('abort', stop, { once: true });
@@ -299,7 +302,7 @@ export class LlmTutor implements Tutor {
             break;
           }
           // The held-back tail may have cut a formula: show it only once it is whole.
-          const visible = lead + wholeFormulas(screened);
+          const visible = lead + formulas.cut(screened);
           // Each finished paragraph goes to the guard model.
           const paragraphEnd = visible.lastIndexOf('\n\n');
           if (paragraphEnd > guardedUpTo) {
@@ -450,7 +453,7 @@ function describe(error: unknown): string {
 
 /** The tip, suggestions and subject of a turn that goes to the model. */
 function framing(problem: Problem | undefined, verdict: Verdict | undefined): TutorUpdate {
-  if (!problem) return { tip: '我来想一想', secondary: [STARTER_EASY, STARTER_HARD], subject: '' };
+  if (!problem) return { tip: '好问题！', secondary: [STARTER_EASY, STARTER_HARD], subject: '' };
   if (verdict?.right)
     return {
       tip: '答对啦，真棒！',

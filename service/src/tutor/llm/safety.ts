@@ -21,6 +21,14 @@ export function normalise(text: string): { text: string; from: number[] } {
   const from: number[] = [];
   let index = 0;
   for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    // Common Chinese characters and plain letters and digits need no folding.
+    if ((code >= 0x4e00 && code <= 0x9fff) || (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39)) {
+      out += ch;
+      from.push(index);
+      index += 1;
+      continue;
+    }
     for (const folded of ch.normalize('NFKC').toLowerCase()) {
       if (IGNORED.test(folded)) continue;
       out += folded;

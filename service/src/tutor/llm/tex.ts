@@ -7,6 +7,9 @@ const MAX_HELD = 400;
 
 type Math = '' | '$' | '$$' | '\\(' | '\\[';
 
+// The characters the scanner acts on; everything between them is copied as it is.
+const PLAIN = /[\\$`\n]/g;
+
 export class TexRewriter {
   private source = '';
   private out = '';
@@ -123,7 +126,14 @@ export class TexRewriter {
         this.emit(mark, mark.length);
         continue;
       }
-      this.emit(ch, 1);
+      if (ch === '\n') {
+        this.emit(ch, 1);
+        continue;
+      }
+      // Plain text up to the next character that matters, in one piece.
+      PLAIN.lastIndex = i + 1;
+      const next = PLAIN.exec(source)?.index ?? source.length;
+      this.emit(source.slice(i, next), next - i);
     }
   }
 
@@ -141,26 +151,47 @@ export function rewriteTex(text: string): string {
   return rewriter.text;
 }
 
+/**
+ * Cuts a growing text before a formula left open at its end (or a trailing mark that may open one).
+ * Each call passes the text so far, extending the previous one; only the new part is read.
+ */
+export class FormulaCut {
+  private scanned = 0;
+  private open = -1;
+  private openMark = '';
+
+  cut(text: string): string {
+    let i = this.scanned;
+    while (i < text.length) {
+      const ch = text[i];
+      if (ch === '\\') {
+        if (i + 1 >= text.length) break;
+        i += 2;
+        continue;
+      }
+      if (ch !== '$') {
+        i++;
+        continue;
+      }
+      const last = i + 1 >= text.length;
+      // A "$" at the end closes "$…$"; otherwise it may still become "$$".
+      if (last && this.openMark !== '$') break;
+      const mark = !last && text[i + 1] === '$' ? '$$' : '$';
+      if (this.open < 0) {
+        this.open = i;
+        this.openMark = mark;
+      } else if (mark === this.openMark) {
+        this.open = -1;
+        this.openMark = '';
+      }
+      i += mark.length;
+    }
+    this.scanned = i;
+    return text.slice(0, this.open >= 0 ? this.open : i);
+  }
+}
+
 /** The text cut before a formula left open at its end (or a lone trailing backslash). */
 export function wholeFormulas(text: string): string {
-  let open = -1;
-  let openMark = '';
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (ch === '\\') {
-      if (i === text.length - 1) return open < 0 ? text.slice(0, i) : text.slice(0, open);
-      i++;
-      continue;
-    }
-    if (ch !== '$') continue;
-    const mark = text[i + 1] === '$' ? '$$' : '$';
-    if (open < 0) {
-      open = i;
-      openMark = mark;
-    } else if (mark === openMark) {
-      open = -1;
-    }
-    i += mark.length - 1;
-  }
-  return open < 0 ? text : text.slice(0, open);
+  return new FormulaCut().cut(text);
 }
