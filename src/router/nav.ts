@@ -1,6 +1,6 @@
 import type { AnimationBuilder, UseIonRouterResult } from '@ionic/vue';
 import type { LocationQueryRaw, Router } from 'vue-router';
-import { shallowRef } from 'vue';
+import { nextTick, shallowRef, type ComponentInternalInstance } from 'vue';
 
 // The four navigation operations. Route arguments travel as the route's query.
 let ionRouter: UseIonRouterResult | undefined;
@@ -14,6 +14,19 @@ const openings = new Map<string, number>();
 export const outletGeneration = shallowRef(0);
 let aloneRequested = false;
 
+/**
+ * Ionic puts each shown page into its route record and leaves it there when a re-keyed outlet drops
+ * the page: the record would keep the closed screen, its answers and its engine alive. Dropped here.
+ */
+export function releaseClosedScreens(router: Router): void {
+  for (const record of router.getRoutes()) {
+    for (const [name, instance] of Object.entries(record.instances)) {
+      const internal = (instance as { $?: ComponentInternalInstance } | null)?.$;
+      if (!internal || internal.isUnmounted) delete record.instances[name];
+    }
+  }
+}
+
 export function bindNavigation(ion: UseIonRouterResult, router: Router): void {
   ionRouter = ion;
   vueRouter = router;
@@ -23,6 +36,8 @@ export function bindNavigation(ion: UseIonRouterResult, router: Router): void {
     if (failure) return;
     outletGeneration.value += 1;
     revealAloneScreen();
+    // After the render that unmounts the old outlet.
+    void nextTick(() => releaseClosedScreens(router));
   });
 }
 
