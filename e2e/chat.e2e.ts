@@ -183,21 +183,9 @@ describe('chat screen, tutor module', () => {
     tutor.when('双击', { text: '回答到了', hold: 0 });
     await openChat('mentor');
     await chat().locator('.question-field').fill('双击');
-    // The second tap lands the moment stop appears under the finger; taken in the page, since on a busy
-    // machine a tap from here can arrive later than any double tap would.
-    await page.evaluate(() => {
-      const seen = new MutationObserver(() => {
-        const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-        const stop = pages[pages.length - 1]?.querySelector<HTMLElement>('.row-icon.stop');
-        if (!stop) return;
-        seen.disconnect();
-        stop.click();
-        (window as unknown as { stopTapped: boolean }).stopTapped = true;
-      });
-      seen.observe(document.body, { childList: true, subtree: true });
-    });
     await chat().locator('.row-icon.send').tap();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { stopTapped?: boolean }).stopTapped)).toBe(true);
+    await page.waitForTimeout(180);
+    await chat().locator('.row-icon.stop').tap();
     await tutor.waitForRequests(1);
     tutor.release();
     await expect.poll(answerText, WAIT).toBe('回答到了');
