@@ -5,12 +5,18 @@ import { LlmTutor } from './tutor/llm/llm_tutor.ts';
 import { loginRoutes } from './login/index.ts';
 import { asrRoutes } from './asr/asr_routes.ts';
 import { healthRoutes } from './health.ts';
+import { conversationStoreOf, storeFor } from './store/index.ts';
+
+/** The language-model tutor, remembering conversations in the shared store. */
+function llmTutor(settings: ServiceSettings, llm: NonNullable<ServiceSettings['llm']>): LlmTutor {
+  const store = conversationStoreOf(storeFor(settings));
+  return new LlmTutor({ settings: llm, bankPace: settings.tutorPace, store });
+}
 
 /** The service's feature routes, in registration order. */
 export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSettings) => Promise<void> | void> = [
   async (app, settings) => {
-    const tutor =
-      settings.tutor ?? (settings.llm && new LlmTutor({ settings: settings.llm, bankPace: settings.tutorPace }));
+    const tutor = settings.tutor ?? (settings.llm && llmTutor(settings, settings.llm));
     await app.register(tutorRoutes, { tutor, pace: settings.tutorPace, limits: settings.tutorLimits });
   },
   loginRoutes,
