@@ -98,7 +98,10 @@ afterEach(async () => {
 describe('LlmTutor over the socket', () => {
   it('streams the model answer as a growing primary, then the end marker, never the reasoning', async () => {
     upstream.queue(
-      sseReply(['天空', '是蓝色的，', '因为阳光里的蓝光', '被空气散射得最多。'], { reasoning: ['先想想光的散射'] }),
+      sseReply(['天空', '是蓝色的，', '因为阳光里的蓝光', '被空气散射得最多。'], {
+        reasoning: ['先想想光的散射'],
+        usage: { prompt_tokens: 420, completion_tokens: 30 },
+      }),
     );
     const client = await connect(await serve());
     const { messages, end } = await ask(client, SECRET_QUESTION, '1');
