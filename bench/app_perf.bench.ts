@@ -1,20 +1,23 @@
-// The app in Chromium as on a mid-range phone (360 × 800, touch, CPU slowed 4×), against the test build
-// served by the in-process service: start-up, the chat and the classroom while a long answer streams,
-// and what stays alive after leaving and re-entering both screens a few times.
-// Builds dist-e2e/ first when it is missing or older than the sources.
+// The app in Chromium as on a mid-range phone (360 × 800, touch, CPU slowed 4× for start-up and 6× while
+// streaming), in the release configuration (no debug log lines) against the local service: first-screen
+// bytes and time, the chat and the classroom while a long answer streams, and what stays alive after
+// leaving and re-entering both screens. Builds dist-bench/ first when it is missing or older than the sources.
 // Run: npx tsx bench/app_perf.bench.ts
 //   BENCH_ONLY=23      only these sections (1 start-up, 2 chat, 3 classroom, 4 leave and re-enter)
-//   BENCH_APPDIR=dir   serve another build instead (e.g. one made from an older commit, to compare)
-//   BENCH_REBUILD=1    build dist-e2e/ even when it looks fresh
+//   BENCH_BEFORE=dir   also measure this build (e.g. made from an older commit), interleaved run by run
+//   BENCH_APPDIR=dir   serve another build instead of dist-bench/
+//   BENCH_RUNS=n       runs per streaming figure (default 3); start-up takes 2n+1
+//   BENCH_REBUILD=1    build dist-bench/ even when it looks fresh
 //   BENCH_TRACE=file   write a Chrome trace of each streamed answer (the last one wins)
+//   BENCH_FRESH_ONLY=1 section 2 without the chat with earlier answers
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ScriptedTutor, type ScriptedReply } from '../service/src/tutor/index.ts';
 import { REPO_ROOT } from '../service/src/settings.ts';
 import {
-  APP_DIR,
   LANDSCAPE,
   launchBrowser,
   LOGGED_IN,
@@ -24,17 +27,22 @@ import {
   type RunningService,
 } from '../e2e/harness.ts';
 
-const CPU_SLOWDOWN = 4;
-const STARTUP_RUNS = 5;
-const STREAM_RUNS = 3;
-const HISTORY_ANSWERS = 15; // with the greeting: 31 bubbles before the measured question
-const STREAM_CHUNKS = 160;
-const STREAM_DELAY_MS = 50;
+const STARTUP_SLOWDOWN = 4;
+const STREAM_SLOWDOWN = 6;
+const STREAM_RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
+const STARTUP_RUNS = 2 * STREAM_RUNS + 1;
+const HISTORY_ANSWERS = 30;
+const STREAM_CHUNKS = 400;
+const STREAM_DELAY_MS = 60;
+/** A frame this long missed at least one 60 Hz deadline. */
+const LONG_FRAME_MS = (1000 / 60) * 1.25;
 const CYCLES = 5;
 const WAIT = { timeout: 60_000 };
 const POLL = { timeout: 60_000, polling: 100 };
 
-const APP = process.env.BENCH_APPDIR ? path.resolve(process.env.BENCH_APPDIR) : APP_DIR;
+const BENCH_DIR = path.join(REPO_ROOT, 'dist-bench');
+const APP = process.env.BENCH_APPDIR ? path.resolve(process.env.BENCH_APPDIR) : BENCH_DIR;
+const BEFORE = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : undefined;
 const LONG = readFileSync(path.join(REPO_ROOT, 'bench/fixtures/answer_long.md'), 'utf8');
 // An earlier answer of the conversation: the fixture's opening, with headings, a quote, a list and formulas.
 const MEDIUM = LONG.slice(0, LONG.indexOf('### 方法二'));
@@ -71,7 +79,7 @@ function newestMtime(dir: string): number {
 
 function ensureBuild(): void {
   if (process.env.BENCH_APPDIR) return;
-  const index = path.join(APP_DIR, 'index.html');
+  const index = path.join(BENCH_DIR, 'index.html');
   const files = ['index.html', 'vite.config.ts', '.env.e2e', 'package.json'].map((f) => path.join(REPO_ROOT, f));
   const newest = Math.max(
     newestMtime(path.join(REPO_ROOT, 'src')),
@@ -79,22 +87,25 @@ function ensureBuild(): void {
     ...files.map((f) => statSync(f).mtimeMs),
   );
   if (!process.env.BENCH_REBUILD && existsSync(index) && statSync(index).mtimeMs >= newest) return;
-  console.log('building dist-e2e/ ...');
-  const r = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], {
+  console.log('building dist-bench/ ...');
+  // The local build with the debug log off, as a release build has it.
+  const r = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', BENCH_DIR, '--logLevel', 'warn'], {
     cwd: REPO_ROOT,
     stdio: 'inherit',
+    env: { ...process.env, VITE_DEBUG_LOG: 'false' },
   });
   if (r.status !== 0) throw new Error('test build failed');
 }
 
-function bundleFigures(): string {
-  const assets = path.join(APP, 'assets');
-  const html = readFileSync(path.join(APP, 'index.html'), 'utf8');
+function bundleFigures(app: string): string {
+  const assets = path.join(app, 'assets');
+  const html = readFileSync(path.join(app, 'index.html'), 'utf8');
   const kb = (file: string) => (statSync(path.join(assets, file)).size / 1024).toFixed(0) + ' KB';
   const entry = /src="\.\/assets\/([^"]+\.js)"/.exec(html)?.[1] ?? '';
   const css = [...html.matchAll(/rel="stylesheet"[^>]*href="\.\/assets\/([^"]+)"/g)].map((m) => m[1]);
   const chunks = readdirSync(assets).filter((f) => f.endsWith('.js') && f !== entry);
-  return `entry script ${kb(entry)}, entry style sheet ${css.map(kb).join(' + ')}, ${chunks.length} lazy chunks`;
+  const gz = (file: string) => (gzipSync(readFileSync(path.join(assets, file)), { level: 9 }).length / 1024).toFixed(0);
+  return `entry script ${kb(entry)} (gzip ${gz(entry)} KB), entry style sheet ${css.map(kb).join(' + ')}, ${chunks.length} lazy chunks`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -201,6 +212,11 @@ const INSTRUMENT = String.raw`(() => {
       m.chatShown = now();
       oRAF(() => oST.call(window, () => (m.chatPainted = now()), 0));
     }
+    if (m.inputShown === undefined && chat && !chat.classList.contains('ion-page-invisible') &&
+        chat.querySelector('.question-field')) {
+      m.inputShown = now();
+      oRAF(() => oST.call(window, () => (m.inputPainted = now()), 0));
+    }
     if (m.greeting === undefined && document.querySelector('.chat-page .bubble')) {
       m.greeting = now();
       mo.disconnect();
@@ -231,7 +247,7 @@ async function instrumentedPage(
   return { ctx, page, cdp };
 }
 
-const slowDown = (cdp: CDPSession) => cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+const slowDown = (cdp: CDPSession, rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
@@ -262,87 +278,98 @@ function medianOf<T extends Record<string, number>>(runs: T[]): T {
 // ---------------------------------------------------------------------------------------------
 // 1. Start-up
 
-async function startupRun(browser: Browser, url: string, warm: boolean): Promise<Record<string, number>> {
+async function startupRun(browser: Browser, url: string, app: string): Promise<Record<string, number>> {
   const { ctx, page, cdp } = await instrumentedPage(browser);
   try {
-    await slowDown(cdp);
-    const started = () => page.waitForEvent('console', { predicate: (m) => m.text() === '__perf:started', ...WAIT });
-    // Chromium keeps compiled code of a script seen twice: the third load starts as a phone does from
-    // its second run on.
-    for (let i = 0; i < (warm ? 2 : 0); i++) await Promise.all([started(), page.goto(url)]);
-    await Promise.all([started(), page.goto(url)]);
-    const m = await metrics(cdp);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await slowDown(cdp, STARTUP_SLOWDOWN);
+    const started = page.waitForEvent('console', { predicate: (m) => m.text() === '__perf:started', ...WAIT });
+    await Promise.all([started, page.goto(url)]);
     const run = (await page.evaluate(String.raw`(() => {
       const P = window.__perf;
       const res = performance.getEntriesByType('resource');
       const entry = /assets\/index-[^/]+\.js$/;
       const chunks = res.filter((r) => /\.js$/.test(r.name) && !entry.test(r.name));
       const end = (re) => Math.max(0, ...res.filter((r) => re.test(r.name)).map((r) => r.responseEnd));
-      const start = (re) => Math.min(...res.filter((r) => re.test(r.name)).map((r) => r.startTime));
-      const shown = P.marks.chatShown;
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+      const painted = P.marks.inputPainted;
+      const nav = performance.getEntriesByType('navigation')[0];
+      const before = res.filter((r) => r.responseEnd <= painted);
+      const js = before.filter((r) => /\.js$/.test(r.name));
+      const sum = (list, k) => list.reduce((a, r) => a + r[k], 0);
       return {
         entryJs: end(entry),
         firstChunk: Math.min(...chunks.map((r) => r.startTime)),
-        versionStart: start(/latest_version\.json/),
-        versionEnd: end(/latest_version\.json/),
-        mounted: P.marks.mounted,
-        chatShown: shown,
-        chatPainted: P.marks.chatPainted,
-        fcp: fcp ? fcp.startTime : NaN,
+        inputPainted: painted,
         greeting: P.marks.greeting,
-        chunksBefore: chunks.filter((r) => r.responseEnd <= shown).length,
-        fonts: res.filter((r) => /\.(woff2?|ttf)$/.test(r.name)).length,
-        longTasks: P.longTasks.filter(([s]) => s < shown).reduce((a, [, d]) => a + d, 0),
+        jsRaw: sum(js, 'decodedBodySize'),
+        jsWire: sum(js, 'transferSize'),
+        allWire: sum(before, 'transferSize') + nav.transferSize,
+        jsFiles: JSON.stringify(js.map((r) => new URL(r.name).pathname)),
       };
-    })()`)) as Record<string, number>;
-    return { ...run, script: m.ScriptDuration * 1000, styleLayout: (m.RecalcStyleDuration + m.LayoutDuration) * 1000 };
+    })()`)) as Record<string, number | string>;
+    // The same scripts as the build compresses them with gzip, whatever the server sent.
+    const files = JSON.parse(String(run.jsFiles)) as string[];
+    const jsGzip = files.reduce(
+      (a, f) => a + gzipSync(readFileSync(path.join(app, decodeURIComponent(f))), { level: 9 }).length,
+      0,
+    );
+    return { ...(run as Record<string, number>), jsGzip, jsFiles: files.length };
   } finally {
     await ctx.close();
   }
 }
 
-async function benchStartup(browser: Browser, url: string): Promise<void> {
+interface Side {
+  name: string;
+  app: string;
+  service: RunningService;
+  tutor: ScriptedTutor;
+}
+
+/** Runs `measure` for every side, `runs` times, the sides taking turns; each side's runs, in order. */
+async function interleaved<T>(sides: Side[], runs: number, measure: (side: Side) => Promise<T>): Promise<T[][]> {
+  const out: T[][] = sides.map(() => []);
+  for (let i = 0; i < runs; i++) for (const [k, side] of sides.entries()) out[k].push(await measure(side));
+  return out;
+}
+
+const spreadOf = (values: number[], unit = '', digits = 0) =>
+  `${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}${unit}`;
+
+async function benchStartup(browser: Browser, sides: Side[]): Promise<void> {
   console.log(
-    `\n1. Start-up to the chat screen (consent given, logged in); ms after navigation, median of ${STARTUP_RUNS} runs`,
+    `\n1. First screen, cold cache (new browser context), CPU ${STARTUP_SLOWDOWN}× slower, loopback; median of ${STARTUP_RUNS} runs, spread min-max`,
   );
-  console.log('   first run: empty caches; later runs: the third load, with the HTTP and compiled-code caches filled');
-  const cold: Record<string, number>[] = [];
-  const warm: Record<string, number>[] = [];
-  for (let i = 0; i < STARTUP_RUNS; i++) {
-    cold.push(await startupRun(browser, url, false));
-    warm.push(await startupRun(browser, url, true));
-  }
-  const c = medianOf(cold);
-  const w = medianOf(warm);
-  const both = (label: string, f: (r: Record<string, number>) => string) => row(label, f(c), f(w));
-  row('', 'first run', 'later runs');
-  both('entry script received', (r) => ms(r.entryJs));
-  both('entry run, first lazy chunk asked for', (r) => ms(r.firstChunk));
-  both('version fetch sent', (r) => ms(r.versionStart));
-  both('version fetch answered', (r) => ms(r.versionEnd));
-  both('app mounted', (r) => ms(r.mounted));
-  both('chat screen shown', (r) => ms(r.chatShown));
-  both('chat screen painted', (r) => ms(r.chatPainted));
-  both('first contentful paint', (r) => ms(r.fcp));
-  both('greeting bubble (two fixed delays later)', (r) => ms(r.greeting));
-  console.log('  what the chat screen waits on:');
-  both('  download of page and entry script', (r) => ms(r.entryJs));
-  both('  entry script parse and run', (r) => ms(r.firstChunk - r.entryJs));
-  both('  platform chunks, orientation, store', (r) => ms(r.versionStart - r.firstChunk));
-  both('  version fetch', (r) => ms(r.versionEnd - r.versionStart));
-  both('  router, mount, first route render', (r) => ms(r.chatShown - r.versionEnd));
-  both('  first frame (style, layout, paint)', (r) => ms(r.chatPainted - r.chatShown));
-  both('long tasks before shown (total)', (r) => ms(r.longTasks));
-  both('script / style+layout until settled', (r) => `${r.script.toFixed(0)}/${r.styleLayout.toFixed(0)} ms`);
-  both('lazy chunks loaded before shown', (r) => String(r.chunksBefore));
-  both('fonts loaded', (r) => String(r.fonts));
+  const all = await interleaved(sides, STARTUP_RUNS, (side) => startupRun(browser, side.service.url, side.app));
+  const kb = (v: number) => (v / 1024).toFixed(0) + ' kB';
+  row('', ...sides.map((s) => s.name));
+  const line = (label: string, f: (m: Record<string, number>, runs: Record<string, number>[]) => string) =>
+    row(label, ...all.map((runs) => f(medianOf(runs), runs)));
+  line('scripts before the chat input, files', (m) => String(m.jsFiles));
+  line('  raw', (m) => kb(m.jsRaw));
+  line('  gzip (target <= 150 kB)', (m) => kb(m.jsGzip));
+  line('  over the wire', (m) => kb(m.jsWire));
+  line('everything over the wire (target <= 200 kB)', (m) => kb(m.allWire));
+  line('entry script received', (m) => ms(m.entryJs));
+  line('entry script parse and run', (m) => ms(m.firstChunk - m.entryJs));
+  line('chat input painted (target <= 1000 ms)', (m) => ms(m.inputPainted));
+  line('  spread', (_m, runs) =>
+    spreadOf(
+      runs.map((r) => r.inputPainted),
+      ' ms',
+    ),
+  );
+  line('greeting bubble (after the 250 + 300 ms delays)', (m) => ms(m.greeting));
 }
 
 // ---------------------------------------------------------------------------------------------
 // 2./3. Streaming
 
 interface StreamFigures extends Record<string, number> {
+  updates: number;
+  longUpdatePct: number;
+  updateFrameP50: number;
+  updateFrameP95: number;
   messages: number;
   seconds: number;
   busyPerMsg: number;
@@ -377,12 +404,15 @@ async function measureStream(
 ): Promise<StreamFigures> {
   tutor.enqueue(LONG_REPLY);
   await page.evaluate(`(() => {
+    const now = () => performance.now();
     const P = window.__perf;
     P.reset();
     // The children of the list that change while the answer streams.
     const root = document.querySelector(${JSON.stringify(listSelector)});
     P.changed = new Set();
+    P.updates = [];
     P.mo = new MutationObserver((records) => {
+      P.updates.push(now());
       for (const r of records) {
         let n = r.target.nodeType === 1 ? r.target : r.target.parentElement;
         while (n && n.parentElement !== root) n = n.parentElement;
@@ -414,6 +444,7 @@ async function measureStream(
     return {
       messages: P.messages, handlerMs: P.handlerMs, frameCbMs: P.frameCbMs, longTasks: P.longTasks, frames,
       htmlWritten: P.htmlWritten, otherChanged: [...P.changed].filter((n) => n !== streaming && n.isConnected).length,
+      updates: P.updates,
     };
   })()`)) as {
     messages: number[];
@@ -423,6 +454,7 @@ async function measureStream(
     frames: number[];
     htmlWritten: number;
     otherChanged: number;
+    updates: number[];
   };
   const n = raw.messages.length;
   const first = raw.messages[0];
@@ -432,7 +464,27 @@ async function measureStream(
   const expected = Math.max(1, Math.round((inStream[inStream.length - 1] - inStream[0]) / (1000 / 60)));
   const delta = (k: string) => (after[k] - before[k]) * 1000;
   const tasks = raw.longTasks.filter(([s]) => s >= first - 50);
+  // Each update of the answer lands in the frame whose interval holds it.
+  const sortedFrames = raw.frames;
+  const frameOf = (t: number): number => {
+    let lo = 0;
+    let hi = sortedFrames.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (sortedFrames[mid] <= t) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
+  const updateFrames = raw.updates
+    .map(frameOf)
+    .filter((i) => i + 1 < sortedFrames.length)
+    .map((i) => sortedFrames[i + 1] - sortedFrames[i]);
   return {
+    updates: updateFrames.length,
+    longUpdatePct: (100 * updateFrames.filter((d) => d > LONG_FRAME_MS).length) / Math.max(1, updateFrames.length),
+    updateFrameP50: pct(updateFrames, 50),
+    updateFrameP95: pct(updateFrames, 95),
     messages: n,
     seconds: (last - first) / 1000,
     busyPerMsg: delta('TaskDuration') / n,
@@ -454,9 +506,13 @@ async function measureStream(
   };
 }
 
-function printStream(columns: [string, StreamFigures][]): void {
+function printStream(columns: [string, StreamFigures, string][]): void {
   row('', ...columns.map(([name]) => name));
   const line = (label: string, f: (s: StreamFigures) => string) => row(label, ...columns.map(([, s]) => f(s)));
+  line('updates in a long frame (target <= 15 %)', (s) => s.longUpdatePct.toFixed(0) + ' %');
+  row('  spread over the runs', ...columns.map(([, , spread]) => spread));
+  line('frame holding an update p50/p95', (s) => `${s.updateFrameP50.toFixed(0)}/${s.updateFrameP95.toFixed(0)} ms`);
+  line('updates of the answer', (s) => String(s.updates));
   line('messages / seconds', (s) => `${s.messages} / ${s.seconds.toFixed(1)} s`);
   line('main thread busy per message', (s) => ms(s.busyPerMsg, 1));
   line('  script', (s) => ms(s.scriptPerMsg, 1));
@@ -502,7 +558,7 @@ async function chatStream(
       await ask('第' + i + '题');
       await answered(1 + 2 * i);
     }
-    await slowDown(cdp);
+    await slowDown(cdp, STREAM_SLOWDOWN);
     await page.waitForTimeout(500);
     return await measureStream(
       page,
@@ -534,7 +590,7 @@ async function classroomStream(
     tutor.enqueue({ text: MEDIUM, tip: '先想一想', secondary: ['再来一题'], subject: 'chickens', chunks: 1 });
     await suggestion.first().tap();
     await previous(true);
-    await slowDown(cdp);
+    await slowDown(cdp, STREAM_SLOWDOWN);
     await page.waitForTimeout(500);
     const ask = async () => {
       await suggestion.first().tap();
@@ -547,32 +603,40 @@ async function classroomStream(
   }
 }
 
-async function benchStreams(
-  browser: Browser,
-  service: RunningService,
-  tutor: ScriptedTutor,
-  only: string,
-): Promise<void> {
-  const runs = async (measure: () => Promise<StreamFigures>) => {
-    const all: StreamFigures[] = [];
-    for (let i = 0; i < STREAM_RUNS; i++) all.push(await measure());
-    return medianOf(all);
-  };
+async function benchStreams(browser: Browser, sides: Side[], only: string): Promise<void> {
   const what = `a ${LONG.length}-character Markdown+TeX answer streams in ${STREAM_CHUNKS} messages ${STREAM_DELAY_MS} ms apart`;
-  if (only.includes('2')) {
-    console.log(`\n2. Chat at ${PHONE.width} × ${PHONE.height} while ${what}; median of ${STREAM_RUNS} runs`);
-    const fresh = await runs(() => chatStream(browser, service, tutor, 0));
-    const full = await runs(() => chatStream(browser, service, tutor, HISTORY_ANSWERS));
-    printStream([
-      ['after greeting', fresh],
-      [`${1 + 2 * HISTORY_ANSWERS} bubbles`, full],
+  const columns = async (label: string, measure: (side: Side) => Promise<StreamFigures>) => {
+    const all = await interleaved(sides, STREAM_RUNS, measure);
+    return all.map((runs, k): [string, StreamFigures, string] => [
+      `${label} ${sides[k].name}`.trim(),
+      medianOf(runs),
+      spreadOf(
+        runs.map((r) => r.longUpdatePct),
+        ' %',
+      ),
     ]);
+  };
+  const tag = sides.length > 1 ? '' : undefined;
+  if (only.includes('2')) {
+    console.log(
+      `\n2. Chat at ${PHONE.width} × ${PHONE.height}, CPU ${STREAM_SLOWDOWN}× slower, while ${what}; median of ${STREAM_RUNS} runs`,
+    );
+    console.log(`   a long frame: over ${LONG_FRAME_MS.toFixed(1)} ms (a missed 60 Hz deadline)`);
+    const fresh = await columns(tag ?? 'fresh', (side) => chatStream(browser, side.service, side.tutor, 0));
+    console.log('   fresh chat (after the greeting)');
+    printStream(fresh);
+    if (process.env.BENCH_FRESH_ONLY) return;
+    const full = await columns(tag ?? 'history', (side) =>
+      chatStream(browser, side.service, side.tutor, HISTORY_ANSWERS),
+    );
+    console.log(`   with ${HISTORY_ANSWERS} earlier answers on screen`);
+    printStream(full);
   }
   if (only.includes('3')) {
     console.log(
-      `\n3. Classroom at ${LANDSCAPE.width} × ${LANDSCAPE.height} while the same answer streams; median of ${STREAM_RUNS} runs`,
+      `\n3. Classroom at ${LANDSCAPE.width} × ${LANDSCAPE.height}, CPU ${STREAM_SLOWDOWN}× slower, while the same answer streams; median of ${STREAM_RUNS} runs`,
     );
-    printStream([['classroom', await runs(() => classroomStream(browser, service, tutor))]]);
+    printStream(await columns(tag ?? 'classroom', (side) => classroomStream(browser, side.service, side.tutor)));
   }
 }
 
@@ -617,22 +681,28 @@ async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
   };
 }
 
-async function benchCycles(browser: Browser, service: RunningService, tutor: ScriptedTutor): Promise<void> {
-  console.log(
-    `\n4. Leaving and re-entering the chat and the classroom, ${CYCLES} rounds with an answer in each screen`,
-  );
+async function cycleRun(browser: Browser, side: Side): Promise<[string, Snapshot][]> {
+  const { service, tutor } = side;
   const { ctx, page, cdp } = await instrumentedPage(browser);
   try {
-    await slowDown(cdp);
+    await slowDown(cdp, STARTUP_SLOWDOWN);
     await page.goto(service.url + '#/chat?modelName=mentor');
     const chat = page.locator('.chat-page');
     await chat.locator('.bubble').first().waitFor(WAIT);
-    const rows: [string, Snapshot][] = [['chat, before', await snapshot(page, cdp)]];
+    const rows: [string, Snapshot][] = [['chat, at the start', await snapshot(page, cdp)]];
     for (let round = 1; round <= CYCLES; round++) {
-      tutor.enqueue(SHORT_REPLY);
-      await chat.locator('.question-field').fill('鸡兔同笼');
-      await chat.locator('.row-icon.send').tap();
-      await chat.locator('.bubble-row').nth(2).locator('.refresh').waitFor(WAIT);
+      const answers = round === 1 ? HISTORY_ANSWERS : 1;
+      for (let i = 0; i < answers; i++) {
+        tutor.enqueue(round === 1 ? { ...SHORT_REPLY, chunks: 1, delayMs: 0 } : SHORT_REPLY);
+        await chat.locator('.question-field').fill('鸡兔同笼');
+        await chat.locator('.row-icon.send').tap();
+        await chat
+          .locator('.bubble-row')
+          .nth(2 + 2 * i)
+          .locator('.refresh')
+          .waitFor(WAIT);
+      }
+      if (round === 1) rows.push([`chat, ${HISTORY_ANSWERS} answers`, await snapshot(page, cdp)]);
       // The classroom turns the phone: the browser's stand-in is the window turning.
       await page.setViewportSize(LANDSCAPE);
       await chat.locator('.action-button', { hasText: '沉浸模式' }).tap();
@@ -641,65 +711,73 @@ async function benchCycles(browser: Browser, service: RunningService, tutor: Scr
       tutor.enqueue(SHORT_REPLY);
       await suggestion.first().tap();
       await page.locator('[data-testid=previous]').waitFor(WAIT);
-      if (round === CYCLES) rows.push([`classroom, round ${round}`, await snapshot(page, cdp)]);
+      if (round === 1 || round === CYCLES) rows.push([`classroom, round ${round}`, await snapshot(page, cdp)]);
       await page.locator('[data-testid=back]').tap();
       await page.setViewportSize(PHONE);
       await page.waitForFunction(`document.querySelectorAll('.chat-page .bubble').length === 1`, undefined, POLL);
-      rows.push([`chat, round ${round}`, await snapshot(page, cdp)]);
+      if (round === 1 || round === CYCLES) rows.push([`chat again, round ${round}`, await snapshot(page, cdp)]);
     }
-    const heads = [
-      'intervals',
-      'timeouts',
-      'rAF pending',
-      'rAF/s idle',
-      'sockets open',
-      'heap MB',
-      'DOM nodes',
-      'listeners',
-      'screens',
-    ];
-    console.log('  ' + ''.padEnd(20) + heads.map((h) => h.padStart(13)).join(''));
-    for (const [label, s] of rows) {
-      const cells = [
-        s.intervals,
-        s.timeouts,
-        s.frames,
-        s.idleFramesPerS,
-        `${s.sockets} of ${s.socketsMade}`,
-        s.heapMb.toFixed(1),
-        s.nodes,
-        s.listeners,
-        s.pages,
-      ];
-      console.log('  ' + label.padEnd(20) + cells.map((c) => String(c).padStart(13)).join(''));
-    }
-    console.log('  (intervals: the socket heartbeat while a socket is open; screens: page roots still reachable)');
-    const end = rows[rows.length - 1][1];
-    if (end.intervalSites.length) console.log('  intervals alive at the end:\n    ' + end.intervalSites.join('\n    '));
+    return rows;
   } finally {
     await ctx.close();
     tutor.reset();
   }
 }
 
+async function benchCycles(browser: Browser, sides: Side[]): Promise<void> {
+  console.log(
+    `\n4. Leaving and re-entering: ${HISTORY_ANSWERS} answers in the chat, then ${CYCLES} rounds chat → classroom → chat with an answer in each; after a collection`,
+  );
+  const heads = ['intervals', 'timeouts', 'rAF/s idle', 'sockets open', 'heap MB', 'DOM nodes', 'listeners', 'screens'];
+  for (const side of sides) {
+    const rows = await cycleRun(browser, side);
+    console.log(`  ${side.name}`.padEnd(30) + heads.map((h) => h.padStart(13)).join(''));
+    for (const [label, sn] of rows) {
+      const cells = [
+        sn.intervals,
+        sn.timeouts,
+        sn.idleFramesPerS,
+        `${sn.sockets} of ${sn.socketsMade}`,
+        sn.heapMb.toFixed(1),
+        sn.nodes,
+        sn.listeners,
+        sn.pages,
+      ];
+      console.log('    ' + label.padEnd(26) + cells.map((c) => String(c).padStart(13)).join(''));
+    }
+  }
+  console.log('  (target: heap and nodes back near the start after leaving; screens: page roots still reachable)');
+}
+
 // ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   ensureBuild();
-  const tutor = new ScriptedTutor();
-  const [service, browser] = await Promise.all([startService({ tutor, appDir: APP }), launchBrowser()]);
+  const builds: [string, string][] = BEFORE
+    ? [
+        ['before', BEFORE],
+        ['after', APP],
+      ]
+    : [['', APP]];
+  const browser = await launchBrowser();
+  const sides: Side[] = [];
   try {
+    for (const [name, app] of builds) {
+      const tutor = new ScriptedTutor();
+      sides.push({ name, app, tutor, service: await startService({ tutor, appDir: app }) });
+    }
     const only = process.env.BENCH_ONLY ?? '1234';
-    console.log(
-      `Chromium ${browser.version()}, touch, CPU slowed ${CPU_SLOWDOWN}×; ${path.relative(REPO_ROOT, APP) || APP}`,
-    );
-    console.log('  ' + bundleFigures());
-    if (only.includes('1')) await benchStartup(browser, service.url);
-    await benchStreams(browser, service, tutor, only);
-    if (only.includes('4')) await benchCycles(browser, service, tutor);
+    console.log(`Chromium ${browser.version()}, touch, 360 × 800 at DPR 2; the machine may be shared with other work`);
+    for (const side of sides)
+      console.log(
+        `  ${side.name || 'app'}: ${path.relative(REPO_ROOT, side.app) || side.app}; ${bundleFigures(side.app)}`,
+      );
+    if (only.includes('1')) await benchStartup(browser, sides);
+    await benchStreams(browser, sides, only);
+    if (only.includes('4')) await benchCycles(browser, sides);
   } finally {
     await browser.close();
-    await service.close();
+    for (const side of sides) await side.service.close();
   }
 }
 

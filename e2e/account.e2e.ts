@@ -201,6 +201,15 @@ describe('login screen', () => {
       await page.locator('[data-dev-wechat="cancel"]').tap();
       expect(await toast(page)).toEqual({ header: '登录失败', message: '获取授权码失败' });
       expect(await currentRoute(page)).toBe('/login');
+      // The notice is opaque and leaves the back arrow uncovered and tappable.
+      const look = await page.evaluate(() => {
+        const wrapper = document.querySelector('ion-toast')!.shadowRoot!.querySelector('.toast-wrapper')!;
+        const back = document.querySelector('.login-page ion-back-button')!.getBoundingClientRect();
+        const box = wrapper.getBoundingClientRect();
+        return { background: getComputedStyle(wrapper).backgroundColor, backBottom: back.bottom, top: box.top };
+      });
+      expect(look.background).toBe('rgb(60, 60, 60)');
+      expect(look.top).toBeGreaterThanOrEqual(look.backBottom - 1);
       expect((await storage(page))['StoreKeys.token']).toBeUndefined();
 
       // Back first dismisses the notice; the next one leaves the screen.

@@ -62,4 +62,33 @@ describe('model picker', () => {
     expect(await appClosed(page)).toBe(true);
     await ctx.close();
   });
+
+  it('the browser back from a chosen module, then another module, shows that module', async () => {
+    const ctx = await phoneContext(env.browser, { storage: LOGGED_IN });
+    const page = await ctx.newPage();
+    await openApp(page, env.service.url, '/chat?modelName=mentor');
+    const chat = () => topPage(page);
+    await chat().locator('.bubble').first().waitFor(WAIT);
+    await chat().locator('.bar-icon.grid').tap();
+    await expect.poll(() => currentRoute(page), WAIT).toBe('/agents');
+    await chat().locator('.tile').nth(1).tap();
+    await expect.poll(() => chat().locator('.bubble').first().innerText(), WAIT).toContain('猜谜游戏');
+    // The browser's back leads to the picker again, over the chosen module.
+    await page.goBack();
+    await expect.poll(() => currentRoute(page), WAIT).toBe('/agents');
+    await chat().locator('.tile').nth(0).waitFor(WAIT);
+    await chat().locator('.tile').nth(0).tap();
+    await expect.poll(() => currentRoute(page), WAIT).toBe('/chat');
+    await expect.poll(() => chat().locator('.bubble').first().innerText(), WAIT).toContain('旅游攻略');
+    // Shown, not left transparent: what is under the finger is the new chat's list.
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page.ion-page-invisible').count(), WAIT).toBe(0);
+    const shown = await page.evaluate(() => {
+      const el = document.elementFromPoint(180, 400);
+      const pageEl = el?.closest('.ion-page') as HTMLElement | null;
+      return pageEl ? getComputedStyle(pageEl).opacity : 'none';
+    });
+    expect(shown).toBe('1');
+    await screenshot(page, 'agents_back_then_module');
+    await ctx.close();
+  });
 });

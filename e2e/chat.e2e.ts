@@ -233,6 +233,26 @@ describe('chat screen, tutor module', () => {
     expect(await answerText()).toBe('马上答');
   });
 
+  it('the senior arithmetic-sequence solution shows a_10 as a formula, no literal underscore', async () => {
+    const senior = { name: '小红', grade: '高中一年级' };
+    await openChat('mentor', {
+      ...LOGGED_IN,
+      personList: JSON.stringify([senior]),
+      selectedPerson: JSON.stringify(senior),
+    });
+    await chip(STARTER_EASY).tap();
+    await answered();
+    expect(await answerText()).toContain('等差数列');
+    await type('29');
+    await answered();
+    expect(await answerText()).toContain('解题过程');
+    const underscores = await lastAnswer().evaluate(
+      (el) => [...el.querySelectorAll('.katex-html')].filter((k) => k.textContent?.includes('_')).length,
+    );
+    expect(underscores).toBe(0);
+    expect(await lastAnswer().locator('.md-content').innerText()).not.toContain('a_10');
+  });
+
   it('refresh re-asks in place; the new-conversation button greets again', async () => {
     let n = 0;
     tutor.when('讲个笑话', () => ({ text: `第${++n}次回答`, secondary: ['再讲一个'] }));

@@ -70,6 +70,9 @@ describe('profiles screen', () => {
     expect(await message.innerText()).toBe('该姓名已存在');
     await screenshot(page, 'persons_form_message');
     expect(await stored(page, 'personList')).toBeNull();
+    // Typing a valid new name takes the old message away before any save.
+    await page.locator('.persons-page .name-field input').fill('小刚');
+    await expect.poll(() => message.count()).toBe(0);
 
     await fillForm(page, '小刚', '高中二年级');
     await expect.poll(() => page.locator('.persons-page .form-panel').count()).toBe(0);

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ScriptedTutor } from '../service/src/tutor/index.ts';
 import {
+  LANDSCAPE,
   launchBrowser,
   LOGGED_IN,
   openApp,
@@ -189,5 +190,47 @@ describe('screen readers', () => {
     ).toEqual(['三分之二加一又二分之一', 'x的平方', '百分之八十']);
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { __live: string[] }).__live)).toHaveLength(1);
+  });
+});
+
+describe('the classroom board', () => {
+  const board = {
+    text: '#### 第一题\n\n小明有 $3$ 个苹果，又买了 $5$ 个，一共有 $3 + 5 = 8$ 个。',
+    tip: '这道题不难哦',
+    secondary: ['再来一题'],
+    subject: 'apples',
+  };
+
+  it('reads the board aloud and stops on another page and on a new question; its parts are named', async () => {
+    tutor.enqueue(board).enqueue({ ...board, text: '第二页', chunks: 2, delayMs: 200 });
+    ctx = await phoneContext(browser, { storage: STORED, viewport: LANDSCAPE });
+    await fakeSpeech(ctx);
+    page = await ctx.newPage();
+    await openApp(page, service.url, '/classroom');
+    const suggestion = page.locator('[data-testid=suggestions] .suggestion');
+    await suggestion.first().tap();
+    await page.locator('[data-testid=previous]').waitFor(WAIT);
+    const read = page.locator('[data-testid=read-aloud]');
+    await read.tap();
+    await expect
+      .poll(async () => (await speechLog(page)).spoken, WAIT)
+      .toEqual(['第一题。', '小明有 三 个苹果，又买了 五 个，一共有 三加五等于八 个。']);
+    expect(await read.getAttribute('aria-label')).toBe('停止朗读');
+    await screenshot(page, 'classroom_read_aloud');
+
+    // A new question takes the board: the voice stops.
+    await suggestion.first().tap();
+    await expect.poll(async () => (await speechLog(page)).pending, WAIT).toBe(0);
+    await page.locator('[data-testid=previous]').waitFor(WAIT);
+    await read.tap();
+    await expect.poll(async () => (await speechLog(page)).spoken.at(-1), WAIT).toBe('第二页。');
+    await page.locator('[data-testid=previous]').tap();
+    await expect.poll(async () => (await speechLog(page)).pending, WAIT).toBe(0);
+    expect(await read.getAttribute('aria-label')).toBe('朗读');
+
+    const names = await page
+      .locator('[role=region], [role=group]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(names).toEqual(['你的问题', '推荐问题', '黑板', '机器人老师说']);
   });
 });

@@ -43,6 +43,20 @@ describe('app shell', () => {
     await empty.close();
   });
 
+  it('the guard holds when the address is changed while the app runs', async () => {
+    const out = await phoneContext(env.browser, { storage: AGREED });
+    const page = await out.newPage();
+    await openApp(page, env.service.url);
+    for (const route of ['/settings', '/persons', '/complaints']) {
+      await page.evaluate((r) => (location.hash = '#' + r), route);
+      await expect.poll(() => currentRoute(page)).toBe('/login');
+      await page.evaluate(() => (location.hash = '#/chat'));
+      await expect.poll(() => currentRoute(page)).toBe('/chat');
+    }
+    expect(await page.locator('.settings-page').count()).toBe(0);
+    await out.close();
+  });
+
   it('still shows its first screen when the env.service is down', async () => {
     const ctx = await phoneContext(env.browser, { storage: AGREED });
     const page = await ctx.newPage();

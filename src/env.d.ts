@@ -20,4 +20,6 @@ interface ImportMetaEnv {
   readonly VITE_FILING_LOOKUP_URL?: string;
   readonly VITE_BUILD_NUMBER?: string;
   readonly VITE_DEV_WECHAT?: string;
+  /** "false": no debug log lines, as in a release build (for measuring a local build). */
+  readonly VITE_DEBUG_LOG?: string;
 }

@@ -1,6 +1,6 @@
 import type { AnimationBuilder, UseIonRouterResult } from '@ionic/vue';
 import type { LocationQueryRaw, Router } from 'vue-router';
-import { shallowRef } from 'vue';
+import { nextTick, shallowRef, type ComponentInternalInstance } from 'vue';
 
 // The four navigation operations. Route arguments travel as the route's query.
 let ionRouter: UseIonRouterResult | undefined;
@@ -14,14 +14,46 @@ const openings = new Map<string, number>();
 export const outletGeneration = shallowRef(0);
 let aloneRequested = false;
 
+/**
+ * Ionic puts each shown page into its route record and leaves it there when a re-keyed outlet drops
+ * the page: the record would keep the closed screen, its answers and its engine alive. Dropped here.
+ */
+export function releaseClosedScreens(router: Router): void {
+  for (const record of router.getRoutes()) {
+    for (const [name, instance] of Object.entries(record.instances)) {
+      const internal = (instance as { $?: ComponentInternalInstance } | null)?.$;
+      if (!internal || internal.isUnmounted) delete record.instances[name];
+    }
+  }
+}
+
 export function bindNavigation(ion: UseIonRouterResult, router: Router): void {
   ionRouter = ion;
   vueRouter = router;
   router.afterEach((_to, _from, failure) => {
     if (!aloneRequested) return;
     aloneRequested = false;
-    if (!failure) outletGeneration.value += 1;
+    if (failure) return;
+    outletGeneration.value += 1;
+    revealAloneScreen();
+    // After the render that unmounts the old outlet.
+    void nextTick(() => releaseClosedScreens(router));
   });
+}
+
+/**
+ * After the browser's back into a screen that "open alone" had removed, Ionic takes the screen it
+ * opens next for the one it leaves (both "/chat") and never reveals it: a blank screen. The fresh
+ * outlet holds that one screen only, so it is shown once the outlet has settled.
+ */
+function revealAloneScreen(): void {
+  if (typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      const pages = document.querySelectorAll('ion-router-outlet > .ion-page');
+      if (pages.length === 1) pages[0].classList.remove('ion-page-invisible');
+    }),
+  );
 }
 
 function target(path: string, args?: LocationQueryRaw) {

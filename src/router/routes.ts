@@ -54,12 +54,24 @@ export const GUARDED_ROUTES = routes.filter((r) => r.meta?.guarded).map((r) => r
  */
 export function isHistoryStep(to: RouteLocationNormalized, from: RouteLocationNormalized, state: unknown): boolean {
   if (from === START_LOCATION) return false;
+  // An address typed or changed by a script makes a new entry without state, which the router then
+  // fills in: that is opening a route, not stepping back to one.
+  if (addressChanged) return false;
   const current = (state as { current?: unknown } | null)?.current;
   return current === to.fullPath;
 }
 
+let addressChanged = false;
+
 export function createAppRouter() {
+  // Registered before the router's own listener, so it sees the entry's state before the router fills it.
+  window.addEventListener('popstate', (event) => {
+    addressChanged = event.state === null;
+  });
   const router = createRouter({ history: createWebHashHistory(), routes });
+  router.afterEach(() => {
+    addressChanged = false;
+  });
   router.beforeEach((to, from) => {
     if (!to.meta.guarded) return true;
     if (isHistoryStep(to, from, window.history.state)) return true;

@@ -1,5 +1,7 @@
-// Developer debug lines; silent in release builds. Credentials go through mask() first.
-const release = typeof __RELEASE__ !== 'undefined' ? __RELEASE__ : false;
+// Developer debug lines; silent in release builds (and local builds made with VITE_DEBUG_LOG=false).
+// Credentials go through mask() first.
+const release =
+  (typeof __RELEASE__ !== 'undefined' ? __RELEASE__ : false) || import.meta.env?.VITE_DEBUG_LOG === 'false';
 
 type Sink = (line: string) => void;
 let sink: Sink = (line) => console.debug(line);

@@ -9,10 +9,13 @@ export async function showNotice(
   message: string,
   options: { position?: 'top' | 'bottom'; durationMs?: number } = {},
 ): Promise<void> {
+  const position = options.position ?? 'top';
   const toast = await toastController.create({
     header: title || undefined, // a notice may be a single line
     message,
-    position: options.position ?? 'top',
+    position,
+    // At the top it sits under the screen's bar, so the back arrow stays in reach.
+    positionAnchor: position === 'top' ? topBarOfShownScreen() : undefined,
     duration: options.durationMs ?? 3000,
     cssClass: 'q-notice',
   });
@@ -25,6 +28,12 @@ export async function showNotice(
   document.addEventListener('ionBackButton', onBack);
   void toast.onDidDismiss().then(() => document.removeEventListener('ionBackButton', onBack));
   await toast.present();
+}
+
+function topBarOfShownScreen(): HTMLElement | undefined {
+  const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const shown = pages[pages.length - 1];
+  return shown?.querySelector<HTMLElement>('ion-header, .top-bar') ?? undefined;
 }
 
 export interface DialogButton {

@@ -1,6 +1,7 @@
 import { bandOfLevel, findProblem, problemsOf, type Difficulty, type Problem } from './bank';
 import { answerNumber, NUMBER_SOURCE, sameNumber } from './numbers';
-import { growingTexts, sleep } from './pacing';
+import { growingTexts } from './pacing';
+import { paceClock } from './pace_clock';
 import {
   DEFAULT_PACE,
   type Tutor,
@@ -162,14 +163,18 @@ export class BrainTeaserTutor implements Tutor {
 
   async *answer(request: TutorRequest, context: TutorContext): AsyncIterable<TutorUpdate> {
     yield { wait: true };
-    await sleep(this.pace.thinkMs, context.signal);
+    // Steps are timed from when each was due, so the clock's rounding never adds up over an answer.
+    let due = Date.now() + this.pace.thinkMs;
+    await paceClock.sleep(this.pace.thinkMs, context.signal);
     if (context.signal.aborted) return;
     const reply = this.reply(request, context.memory);
     const texts = growingTexts(reply.primary, this.pace.chunkChars);
     for (let i = 0; i < texts.length; i++) {
       if (context.signal.aborted) return;
       yield { ...reply, primary: texts[i] };
-      if (i < texts.length - 1) await sleep(this.pace.intervalMs, context.signal);
+      if (i === texts.length - 1) break;
+      due = Math.max(due + this.pace.intervalMs, Date.now());
+      await paceClock.sleep(0, context.signal, due);
     }
   }
 

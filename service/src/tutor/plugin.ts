@@ -1,15 +1,11 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
+import { AnswerFrames } from './answer_frames';
 import { BrainTeaserTutor } from './brain_teaser_tutor';
-import {
-  answerMessage,
-  HEARTBEAT_REPLY,
-  readClientMessage,
-  TERMINATE_CONFIRMATION,
-  type AnswerMessage,
-} from './protocol';
-import type { Tutor, TutorPace, TutorRequest, TutorUpdate } from './types';
+import { answerMessage, HEARTBEAT_REPLY, readClientMessage, TERMINATE_CONFIRMATION } from './protocol';
+import type { Tutor, TutorPace, TutorRequest } from './types';
 import { SocketCaps } from '../guard/socket_caps';
 
 export interface TutorLimits {
@@ -61,6 +57,48 @@ const FALLBACK_TEXT = '抱歉，我这次没有想好怎么回答，请再问我
 interface RunningAnswer {
   request: TutorRequest;
   abort: AbortController;
+  frames: AnswerFrames;
+}
+
+/** Closes the sockets of a stopping service; the app reconnects as after any drop. */
+export const CLOSE_GOING_AWAY = 1001;
+/** Ends an answer that a stopping service could not finish in time. */
+export const STOPPING_TEXT = '服务正在重启，请稍后再问一次。';
+// After its close frame, a stopping socket gets this long for the app's reply before it is cut.
+const CLOSE_HANDSHAKE_MS = 1_000;
+
+// Frames written in one turn of the event loop leave in one write per socket.
+const corked = new Set<Duplex>();
+let flushScheduled = false;
+
+function flushCorked(): void {
+  flushScheduled = false;
+  for (const raw of corked) raw.uncork();
+  corked.clear();
+}
+
+function corkForTurn(socket: WebSocket): void {
+  const raw = (socket as unknown as { _socket?: Duplex })._socket;
+  if (!raw || corked.has(raw)) return;
+  raw.cork();
+  corked.add(raw);
+  if (!flushScheduled) {
+    flushScheduled = true;
+    setImmediate(flushCorked);
+  }
+}
+
+// Every open tutor socket of this process, for a graceful stop.
+const openConnections = new Set<TutorConnection>();
+let stopping = false;
+
+/**
+ * Stops the tutor sockets of this process: new ones are closed at once, open answers may finish
+ * within `graceMs` and are then ended with a note, and every socket closes with 1001.
+ */
+export async function stopTutorSockets(graceMs: number): Promise<void> {
+  stopping = true;
+  await Promise.all([...openConnections].map((c) => c.stop(graceMs)));
 }
 
 /** One app connection: the protocol, its limits and the answer in progress. */
@@ -73,6 +111,8 @@ class TutorConnection {
   private windowCount = 0;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  private stopRequested: (() => void) | undefined;
+  private readonly socketClosed: Promise<void>;
 
   constructor(
     private readonly socket: WebSocket,
@@ -81,7 +121,9 @@ class TutorConnection {
     private readonly log: FastifyBaseLogger,
   ) {
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    this.socketClosed = new Promise((resolve) => socket.once('close', () => resolve()));
     socket.on('close', () => this.onClose());
+    openConnections.add(this);
     socket.on('error', (error) => this.log.debug({ err: error }, 'tutor socket error'));
     this.armIdle();
   }
@@ -155,15 +197,19 @@ class TutorConnection {
   private async run(request: TutorRequest): Promise<void> {
     // One answer at a time per socket: a new question replaces the one still streaming.
     this.current?.abort.abort();
-    const running: RunningAnswer = { request, abort: new AbortController() };
+    const running: RunningAnswer = {
+      request,
+      abort: new AbortController(),
+      frames: new AnswerFrames(request.timestamp),
+    };
     this.current = running;
     this.lastTimestamp = request.timestamp;
     if (this.lastConversation !== undefined && this.lastConversation !== request.ID)
       void this.tutor.forget?.(this.lastConversation).catch(() => {});
     this.lastConversation = request.ID;
     const { signal } = running.abort;
+    const { frames } = running;
     const timestap = request.timestamp;
-    let last: TutorUpdate = {};
     try {
       for await (const update of this.tutor.answer(request, { signal, memory: this.memoryOf(request.ID) })) {
         if (signal.aborted || this.closed) return;
@@ -171,29 +217,40 @@ class TutorConnection {
           this.sendJson(answerMessage(timestap, { wait: 1, primary: '正在思考…' }));
           continue;
         }
-        last = { ...last, ...update, wait: false };
-        if (last.primary) this.sendJson(this.contentMessage(timestap, last, 0));
+        const message = frames.content(update, 0);
+        if (frames.primary) this.sendText(message);
       }
       if (signal.aborted || this.closed) return;
-      if (!last.primary) last = { ...last, primary: FALLBACK_TEXT };
-      this.sendJson(this.contentMessage(timestap, last, 1));
+      this.sendText(frames.content(frames.primary ? {} : { primary: FALLBACK_TEXT }, 1));
     } catch (error) {
       if (signal.aborted || this.closed) return;
       this.log.warn({ err: error }, 'tutor failed');
-      this.sendJson(this.contentMessage(timestap, { ...last, primary: FALLBACK_TEXT }, 1));
+      this.sendText(frames.content({ primary: FALLBACK_TEXT }, 1));
     } finally {
       if (this.current === running) this.current = undefined;
+      if (!this.current) this.stopRequested?.();
     }
   }
 
-  private contentMessage(timestap: string, update: TutorUpdate, isEnd: 0 | 1): AnswerMessage {
-    return answerMessage(timestap, {
-      tip: update.tip,
-      primary: update.primary,
-      secondary: update.secondary,
-      subject: update.subject,
-      isEnd,
-    });
+  /** Lets the open answer finish within `graceMs`, ends it with a note otherwise, then closes with 1001. */
+  stop(graceMs: number): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    const finish = () => {
+      clearTimeout(timer);
+      this.stopRequested = undefined;
+      const running = this.current;
+      if (running) {
+        this.current = undefined;
+        running.abort.abort();
+        const shown = running.frames.primary;
+        this.sendText(running.frames.content({ primary: shown ? `${shown}\n\n${STOPPING_TEXT}` : STOPPING_TEXT }, 1));
+      }
+      this.close(CLOSE_GOING_AWAY, 'service stopping');
+      setTimeout(() => this.socket.terminate(), CLOSE_HANDSHAKE_MS).unref();
+    };
+    const timer = setTimeout(finish, this.current ? graceMs : 0);
+    this.stopRequested = finish;
+    return this.socketClosed;
   }
 
   private armIdle(): void {
@@ -208,7 +265,9 @@ class TutorConnection {
   }
 
   private sendText(text: string): void {
-    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    corkForTurn(this.socket);
+    this.socket.send(text);
   }
 
   private sendJson(value: unknown): void {
@@ -223,6 +282,7 @@ class TutorConnection {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    openConnections.delete(this);
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.current?.abort.abort();
     this.current = undefined;
@@ -242,6 +302,10 @@ export const tutorRoutes: FastifyPluginAsync<TutorRoutesOptions> = async (app, o
   }
   const caps = new SocketCaps(limits.maxSocketsPerAddress, limits.maxSockets);
   app.get(options.path ?? TUTOR_PATH, { websocket: true }, (socket, request) => {
+    if (stopping) {
+      socket.close(CLOSE_GOING_AWAY, 'service stopping');
+      return;
+    }
     const release = caps.admit(request.ip);
     if (!release) {
       socket.close(CLOSE_BUSY, 'too many connections');

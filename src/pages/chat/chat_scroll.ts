@@ -9,8 +9,17 @@ export class ElementScrollHandle implements ScrollHandle {
   private _lastUserInput = -Infinity;
   private _frame = 0;
   private readonly _listeners: Array<[string, EventListener]> = [];
+  /** Scroll extent as of the last layout, kept by a resize observer so no frame has to force one. */
+  private _extent: { max: number; client: number } | undefined;
+  private readonly _resize: ResizeObserver | undefined;
 
   constructor(private readonly el: HTMLElement) {
+    if (typeof ResizeObserver === 'function') {
+      // Called after layout: reading the sizes here costs nothing.
+      this._resize = new ResizeObserver(() => this._measure());
+      this._resize.observe(el);
+      for (const child of Array.from(el.children)) this._resize.observe(child);
+    }
     // A tap is not scrolling; a moving finger or a wheel is, and it stops our own animation.
     this._on('touchmove', () => {
       this._dragging = true;
@@ -31,15 +40,20 @@ export class ElementScrollHandle implements ScrollHandle {
 
   position(): { maxExtent: number; offset: number } | null {
     const el = this.el;
-    if (!el.isConnected || el.clientHeight === 0) return null;
-    return { maxExtent: Math.max(0, el.scrollHeight - el.clientHeight), offset: el.scrollTop };
+    if (!el.isConnected) return null;
+    const extent = this._resize && this._extent ? this._extent : this._measure();
+    if (extent.client === 0) return null;
+    return { maxExtent: extent.max, offset: el.scrollTop };
   }
 
   isUserScrolling(): boolean {
     return this._dragging || performance.now() - this._lastUserInput < MOMENTUM_MS;
   }
 
-  /** Ease-out towards target, re-reading the end every frame so a growing list is followed. */
+  /**
+   * Ease-out towards target, following the end as the list grows. Frames only write: the end comes
+   * from the last layout, so a frame that also renders the growing answer lays out once.
+   */
   animateTo(target: number, durationMs: number): void {
     this._stopAnimation();
     const el = this.el;
@@ -48,7 +62,8 @@ export class ElementScrollHandle implements ScrollHandle {
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / durationMs);
       const eased = 1 - Math.pow(1 - t, 3);
-      const end = Math.min(target, Math.max(0, el.scrollHeight - el.clientHeight));
+      const extent = this._resize && this._extent ? this._extent : this._measure();
+      const end = Math.min(target, extent.max);
       el.scrollTop = from + (end - from) * eased;
       this._frame = t < 1 ? requestAnimationFrame(step) : 0;
     };
@@ -56,9 +71,16 @@ export class ElementScrollHandle implements ScrollHandle {
   }
 
   dispose(): void {
+    this._resize?.disconnect();
     this._stopAnimation();
     for (const [type, listener] of this._listeners) this.el.removeEventListener(type, listener);
     this._listeners.length = 0;
+  }
+
+  private _measure(): { max: number; client: number } {
+    const el = this.el;
+    this._extent = { max: Math.max(0, el.scrollHeight - el.clientHeight), client: el.clientHeight };
+    return this._extent;
   }
 
   private _on(type: string, listener: EventListener): void {

@@ -86,6 +86,12 @@ export class PersonsState {
     this.gradeField.value = grade || this.grades[0]!;
   }
 
+  /** While a message is shown, it follows the name as it is typed instead of staying stale. */
+  nameChanged(): void {
+    if (this.nameMessage.value === '') return;
+    this.nameMessage.value = nameError(this.nameField.value, this.editingPerson.name, this.persons) ?? '';
+  }
+
   /** "保存": false when the name fails a rule (the form stays open with the message). */
   save(): boolean {
     const name = this.nameField.value;

@@ -23,6 +23,7 @@ vi.mock('@ionic/vue', async () => {
     IonIcon: defineComponent({ name: 'IonIcon', setup: () => () => h('i') }),
     onIonViewDidEnter: () => {},
     onIonViewDidLeave: () => {},
+    onIonViewWillLeave: () => {},
   };
 });
 

@@ -1,0 +1,120 @@
+// axe-core on every screen: no serious or critical violation. A rule left off says why, here.
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ScriptedTutor } from '../service/src/tutor/index.ts';
+import {
+  AGREED,
+  LANDSCAPE,
+  launchBrowser,
+  LOGGED_IN,
+  openApp,
+  phoneContext,
+  startService,
+  topPage,
+  type RunningService,
+} from './harness';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+// Rules left off, each with its reason.
+const PALETTE =
+  "color-contrast: these screens use the product's fixed palette (the accent #D9805D and WeChat's green under " +
+  'white text, grey secondary lines), which stays as it is; the ratios are listed in the closing note of the change.';
+
+const CHILD = { id: 1, name: '小明', grade: '小学五年级' };
+const STORED = { ...LOGGED_IN, personList: JSON.stringify([CHILD]), selectedPerson: JSON.stringify(CHILD) };
+const WAIT = { timeout: 15_000 };
+const ANSWER = {
+  tip: '我们一起来算一算～',
+  text: '## 第一步\n\n先算 $\\frac{2}{3} + 1\\frac{1}{2}$，再看 **$x^2$**。\n\n| 项 | 值 |\n|---|---|\n| $a_1$ | 2 |',
+  secondary: ['再来一题', '看看答案'],
+  subject: 'apples',
+};
+
+const tutor = new ScriptedTutor();
+let browser: Browser;
+let service: RunningService;
+let ctx: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), startService({ tutor })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+afterEach(async () => {
+  await ctx?.close();
+});
+
+interface Finding {
+  id: string;
+  impact: string;
+  nodes: string[];
+}
+
+/** Serious and critical findings of axe on the page as it is now. */
+async function axe(rulesOff: Record<string, string> = {}): Promise<Finding[]> {
+  // Evaluated, not added as a script tag: the app's content security policy refuses inline scripts.
+  await page.evaluate(AXE_SOURCE);
+  const off = Object.keys(rulesOff);
+  const violations = await page.evaluate(async (disabled: string[]) => {
+    const w = window as unknown as {
+      axe: {
+        run(
+          ctx: Document,
+          opts: object,
+        ): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+      };
+    };
+    const rules = Object.fromEntries(disabled.map((id) => [id, { enabled: false }]));
+    const result = await w.axe.run(document, { rules, resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  }, off);
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+async function open(route: string, storage: Record<string, string>, viewport?: { width: number; height: number }) {
+  ctx = await phoneContext(browser, { storage, viewport });
+  page = await ctx.newPage();
+  await openApp(page, service.url, route);
+  await page.waitForTimeout(600); // page transition and first render settled
+}
+
+describe('accessibility (axe-core)', () => {
+  it('chat with an answer', async () => {
+    tutor.enqueue(ANSWER);
+    await open('/chat?modelName=mentor', STORED);
+    await topPage(page).locator('.question-field').fill('算一算');
+    await topPage(page).locator('.row-icon.send').tap();
+    await topPage(page).locator('.bubble.answer .refresh').waitFor(WAIT);
+    await topPage(page).locator('.bubble.answer .katex').first().waitFor(WAIT);
+    expect(await axe()).toEqual([]);
+  });
+
+  it('classroom with an answer', async () => {
+    tutor.enqueue(ANSWER);
+    await open('/classroom', STORED, LANDSCAPE);
+    await page.locator('[data-testid=suggestions] .suggestion').first().tap();
+    await page.locator('[data-testid=previous]').waitFor(WAIT);
+    expect(await axe()).toEqual([]);
+  });
+
+  it.each([
+    ['login', '/login', AGREED],
+    ['settings', '/settings', STORED],
+    ['profiles', '/persons', STORED],
+    ['complaints', '/complaints', STORED],
+    ['update', '/update?latestVersion=2.0.0&downloadUrl=https%3A%2F%2Fexample.com%2Fa.apk', STORED],
+  ])('%s', async (_name, route, storage) => {
+    await open(route, storage);
+    expect(await axe({ 'color-contrast': PALETTE })).toEqual([]);
+  });
+});
