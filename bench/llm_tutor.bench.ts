@@ -231,6 +231,7 @@ async function main(): Promise<void> {
       QUILLO_LLM_BASE_URL: `http://127.0.0.1:${upstreamPort}/v1`,
       QUILLO_LLM_MODEL: 'bench',
       QUILLO_LOG: 'off',
+      QUILLO_WORKERS: '1',
       QUILLO_WS_MAX_PER_ADDRESS: '1000000',
       QUILLO_WS_MAX_SOCKETS: '1000000',
     },
