@@ -231,6 +231,8 @@ describe('the classroom board', () => {
     const names = await page
       .locator('[role=region], [role=group]')
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-    expect(names).toEqual(['你的问题', '推荐问题', '黑板', '机器人老师说']);
+    expect(names).toEqual(['你的问题', '黑板', '推荐问题', '机器人老师说']);
+    // The finished board was told once to screen readers, as in the chat.
+    expect(await page.locator('[data-testid=announcer]').innerText()).toBe('第二页。');
   });
 });

@@ -75,8 +75,10 @@ const defaultUi: VoiceUi = {
   async micDenied(permanently) {
     const { showDialog } = await import('./notice');
     const settings = { text: MIC_SETTINGS_BUTTON, handler: () => void platform().microphone.openSettings() };
+    // A web page cannot open the browser's site settings: there the button would do nothing.
+    const offerSettings = permanently && platform().name === 'native';
     await showDialog(MIC_DENIED_TITLE, MIC_DENIED_TEXT, [
-      ...(permanently ? [settings] : []),
+      ...(offerSettings ? [settings] : []),
       { text: MIC_DENIED_BUTTON, confirm: true },
     ]);
   },

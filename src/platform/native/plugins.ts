@@ -8,21 +8,30 @@ export interface MicrophonePermissionPlugin {
   requestPermissions(): Promise<{ microphone: PermissionStateText }>;
 }
 
+/**
+ * A Capacitor plugin object answers every property as a native method, `then` included: handed out by a
+ * promise it would be taken for a promise itself and "then" sent to the native side. Hide `then`.
+ */
+export function notThenable<T extends object>(plugin: T): T {
+  return new Proxy(plugin, { get: (target, key) => (key === 'then' ? undefined : Reflect.get(target, key)) });
+}
+
 export const pluginLoaders = {
-  preferences: async () => (await import('@capacitor/preferences')).Preferences,
-  secureStorage: async () => (await import('@aparajita/capacitor-secure-storage')).SecureStorage,
-  screenOrientation: async () => (await import('@capawesome/capacitor-screen-orientation')).ScreenOrientation,
-  systemBars: async () => (await import('@capacitor/core')).SystemBars,
-  textZoom: async () => (await import('@capacitor/text-zoom')).TextZoom,
-  app: async () => (await import('@capacitor/app')).App,
-  appLauncher: async () => (await import('@capacitor/app-launcher')).AppLauncher,
-  browser: async () => (await import('@capacitor/browser')).Browser,
-  nativeSettings: async () => (await import('capacitor-native-settings')).NativeSettings,
-  wechat: async () => (await import('@capgo/capacitor-wechat')).CapacitorWechat,
-  textToSpeech: async () => (await import('@capacitor-community/text-to-speech')).TextToSpeech,
+  preferences: async () => notThenable((await import('@capacitor/preferences')).Preferences),
+  secureStorage: async () => notThenable((await import('@aparajita/capacitor-secure-storage')).SecureStorage),
+  screenOrientation: async () =>
+    notThenable((await import('@capawesome/capacitor-screen-orientation')).ScreenOrientation),
+  systemBars: async () => notThenable((await import('@capacitor/core')).SystemBars),
+  textZoom: async () => notThenable((await import('@capacitor/text-zoom')).TextZoom),
+  app: async () => notThenable((await import('@capacitor/app')).App),
+  appLauncher: async () => notThenable((await import('@capacitor/app-launcher')).AppLauncher),
+  browser: async () => notThenable((await import('@capacitor/browser')).Browser),
+  nativeSettings: async () => notThenable((await import('capacitor-native-settings')).NativeSettings),
+  wechat: async () => notThenable((await import('@capgo/capacitor-wechat')).CapacitorWechat),
+  textToSpeech: async () => notThenable((await import('@capacitor-community/text-to-speech')).TextToSpeech),
   // The app's own plugin (android/app/src/main/java/.../MicrophonePermissionPlugin.java).
   microphonePermission: async () =>
-    (await import('@capacitor/core')).registerPlugin<MicrophonePermissionPlugin>('MicrophonePermission'),
+    notThenable((await import('@capacitor/core')).registerPlugin<MicrophonePermissionPlugin>('MicrophonePermission')),
 };
 
 export type PluginLoaders = typeof pluginLoaders;
