@@ -7,7 +7,10 @@ describe('pace clock', () => {
     const start = Date.now();
     const woken: [number, number][] = [];
     const dues = [30, 5, 5, 60, 17, 0];
-    await Promise.all(dues.map((ms, i) => clock.sleep(ms).then(() => void woken.push([i, Date.now() - start - ms]))));
+    // From one start time: on a busy machine the clock may move between two calls.
+    await Promise.all(
+      dues.map((ms, i) => clock.sleep(ms, undefined, start).then(() => void woken.push([i, Date.now() - start - ms]))),
+    );
     expect(woken.map(([i]) => dues[i])).toEqual([...dues].sort((a, b) => a - b));
     for (const [, late] of woken) expect(late).toBeGreaterThanOrEqual(0);
     expect(clock.pending).toBe(0);
