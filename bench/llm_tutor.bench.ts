@@ -8,8 +8,11 @@
 // streaming, and once they all ended (the conversations are still remembered).
 // Run: npx tsx bench/llm_tutor.bench.ts   (CONVERSATIONS, DELTAS, DELTA_MS, ROUNDS to change)
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 
@@ -223,6 +226,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }, DEADLINE_MS);
   deadline.unref();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quillo-llm-bench-'));
   const upstream = start('upstream');
   const upstreamPort = await reply<number>(upstream, 'port');
   const service = start(
@@ -232,6 +236,7 @@ async function main(): Promise<void> {
       QUILLO_LLM_MODEL: 'bench',
       QUILLO_LOG: 'off',
       QUILLO_WORKERS: '1',
+      QUILLO_DATA_DIR: dataDir,
       QUILLO_WS_MAX_PER_ADDRESS: '1000000',
       QUILLO_WS_MAX_SOCKETS: '1000000',
     },
@@ -305,6 +310,7 @@ async function main(): Promise<void> {
       child.disconnect();
       await new Promise((resolve) => child.once('exit', resolve));
     }
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

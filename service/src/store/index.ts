@@ -3,6 +3,7 @@ import path from 'node:path';
 import { RedisStore } from './redis_store.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import type { ServiceStore } from './types.ts';
+import type { ConversationStore } from '../tutor/conversation_store.ts';
 
 export { StoreUnavailable } from './types.ts';
 export type { ServiceStore, StoredToken } from './types.ts';
@@ -55,6 +56,15 @@ function entryFor(settings: StoreSettings, log: (line: string) => void): Entry {
     stores.set(id, entry);
   }
   return entry;
+}
+
+/** The conversation memory of the language-model tutor in the shared store, so any worker can go on with a conversation. */
+export function conversationStoreOf(store: ServiceStore): ConversationStore {
+  return {
+    get: (key) => store.getValue(`conversation:${key}`),
+    set: (key, value, ttlMs) => store.setValue(`conversation:${key}`, value, ttlMs),
+    delete: (key) => store.deleteValue(`conversation:${key}`),
+  };
 }
 
 /** Closes every store this process opened (graceful stop). */

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { migrateTokenFile, RedisStore, SqliteStore, StoreUnavailable, type ServiceStore } from './index.ts';
+import {
+  conversationStoreOf,
+  migrateTokenFile,
+  RedisStore,
+  SqliteStore,
+  StoreUnavailable,
+  type ServiceStore,
+} from './index.ts';
 import { StoreTokens, hashToken } from '../login/token_store.ts';
 import { startTestRedis, type TestRedis } from './test_redis.ts';
 
@@ -77,6 +84,16 @@ describe.each(adapters)('%s store', (_name, make) => {
     await store.deleteValue('k');
     expect(await store.getValue('k')).toBeUndefined();
     await store.ping();
+  });
+
+  it('holds the conversation memory of the language-model tutor apart from other values', async () => {
+    const store = await open(make);
+    const memory = conversationStoreOf(store);
+    await memory.set('k', '{"turns":[]}', DAY);
+    await store.setValue('k', 'other', DAY);
+    expect(await memory.get('k')).toBe('{"turns":[]}');
+    await memory.delete('k');
+    expect([await memory.get('k'), await store.getValue('k')]).toEqual([undefined, 'other']);
   });
 });
 

@@ -60,16 +60,3 @@ export class InMemoryConversationStore implements ConversationStore {
     }
   }
 }
-
-/** The service's shared store (what every worker process sees) as a conversation store. */
-export function sharedConversationStore(store: {
-  getValue(key: string): Promise<string | undefined>;
-  setValue(key: string, value: string, ttlMs: number): Promise<void>;
-  deleteValue(key: string): Promise<void>;
-}): ConversationStore {
-  return {
-    get: (key) => store.getValue(key),
-    set: (key, value, ttlMs) => store.setValue(key, value, ttlMs),
-    delete: (key) => store.deleteValue(key),
-  };
-}

@@ -7,7 +7,6 @@ describe('pace clock', () => {
     const start = Date.now();
     const woken: [number, number][] = [];
     const dues = [30, 5, 5, 60, 17, 0];
-    // From one start time: on a busy machine the clock may move between two calls.
     await Promise.all(
       dues.map((ms, i) => clock.sleep(ms, undefined, start).then(() => void woken.push([i, Date.now() - start - ms]))),
     );

@@ -7,8 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LlmSettings } from '../../settings';
 import { findProblem, type Problem } from '../bank';
 import { ASK_ANOTHER, STARTER_EASY } from '../brain_teaser_tutor';
-import { SqliteStore } from '../../store/index';
-import { sharedConversationStore } from '../conversation_store';
+import { conversationStoreOf, SqliteStore } from '../../store/index';
 import { tutorRoutes } from '../plugin';
 import type { AnswerMessage } from '../protocol';
 import { SocketTestClient } from '../socket_test_client';
@@ -330,8 +329,7 @@ describe('conversation memory', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'quillo-llm-'));
     const store = new SqliteStore(dir);
     try {
-      const worker = () =>
-        new LlmTutor({ settings: settings(), store: sharedConversationStore(store), retryDelayMs: 0 });
+      const worker = () => new LlmTutor({ settings: settings(), store: conversationStoreOf(store), retryDelayMs: 0 });
       const ask = async (tutor: LlmTutor, text: string) => {
         asked.push(text);
         const request = { ID: 'conv-w', problem: '', level: '小学二年级', timestamp: '1', kafka_talk: text };
