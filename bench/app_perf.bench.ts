@@ -419,7 +419,8 @@ async function measureStream(
         if (n) P.changed.add(n);
       }
     });
-    P.mo.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+    // Text and nodes only: the spinner's transform changes every frame and is no update of the answer.
+    P.mo.observe(root, { subtree: true, childList: true, characterData: true });
     P.startFrames();
   })()`);
   const trace = process.env.BENCH_TRACE;
@@ -542,10 +543,13 @@ async function chatStream(
     await page.goto(service.url + '#/chat?modelName=mentor');
     const chat = page.locator('.chat-page');
     const answered = (rows: number) =>
+      // Functions, not strings: the app's content security policy allows no eval.
       page.waitForFunction(
-        `(() => { const rows = document.querySelectorAll('.chat-page .bubble-row');
-          return rows.length === ${rows} && !!rows[rows.length - 1].querySelector('.refresh'); })()`,
-        undefined,
+        (n) => {
+          const list = document.querySelectorAll('.chat-page .bubble-row');
+          return list.length === n && !!list[list.length - 1].querySelector('.refresh');
+        },
+        rows,
         POLL,
       );
     const ask = async (question: string) => {
@@ -581,7 +585,7 @@ async function classroomStream(
 ): Promise<StreamFigures> {
   const { ctx, page, cdp } = await instrumentedPage(browser, LANDSCAPE);
   const previous = (shown: boolean) =>
-    page.waitForFunction(`${shown ? '' : '!'}document.querySelector('[data-testid=previous]')`, undefined, POLL);
+    page.waitForFunction((want) => !!document.querySelector('[data-testid=previous]') === want, shown, POLL);
   try {
     await page.goto(service.url + '#/classroom');
     const suggestion = page.locator('[data-testid=suggestions] .suggestion');
@@ -714,7 +718,7 @@ async function cycleRun(browser: Browser, side: Side): Promise<[string, Snapshot
       if (round === 1 || round === CYCLES) rows.push([`classroom, round ${round}`, await snapshot(page, cdp)]);
       await page.locator('[data-testid=back]').tap();
       await page.setViewportSize(PHONE);
-      await page.waitForFunction(`document.querySelectorAll('.chat-page .bubble').length === 1`, undefined, POLL);
+      await page.waitForFunction(() => document.querySelectorAll('.chat-page .bubble').length === 1, undefined, POLL);
       if (round === 1 || round === CYCLES) rows.push([`chat again, round ${round}`, await snapshot(page, cdp)]);
     }
     return rows;

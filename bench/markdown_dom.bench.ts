@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { MarkdownStream, type StreamPatch } from '../src/utils/markdown_stream';
 import { MarkdownUtil } from '../src/utils/markdown_util';
+import { loadKatexWithoutStyles } from '../src/utils/katex_loader';
 
 const STEP = 10;
 const RUNS = 3;
@@ -20,6 +21,7 @@ const text = readFileSync(join(root, 'bench/fixtures/answer_long.md'), 'utf8');
 const steps: string[] = [];
 for (let n = STEP; n < text.length + STEP; n += STEP) steps.push(text.slice(0, Math.min(n, text.length)));
 
+await loadKatexWithoutStyles();
 const full = steps.map((s) => MarkdownUtil.renderHtml(s));
 const stream = new MarkdownStream();
 const patches: StreamPatch[] = steps.map((s) => stream.update(s));

@@ -1,20 +1,10 @@
 // axe-core on every screen: no serious or critical violation. A rule left off says why, here.
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { ScriptedTutor } from '../service/src/tutor/index.ts';
-import {
-  AGREED,
-  LANDSCAPE,
-  launchBrowser,
-  LOGGED_IN,
-  openApp,
-  phoneContext,
-  startService,
-  topPage,
-  type RunningService,
-} from './harness';
+import { AGREED, LANDSCAPE, LOGGED_IN, openApp, phoneContext, topPage, useBrowserAndService } from './harness';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -34,18 +24,9 @@ const ANSWER = {
 };
 
 const tutor = new ScriptedTutor();
-let browser: Browser;
-let service: RunningService;
+const env = useBrowserAndService({ tutor });
 let ctx: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startService({ tutor })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
 afterEach(async () => {
   await ctx?.close();
 });
@@ -82,9 +63,9 @@ async function axe(rulesOff: Record<string, string> = {}): Promise<Finding[]> {
 }
 
 async function open(route: string, storage: Record<string, string>, viewport?: { width: number; height: number }) {
-  ctx = await phoneContext(browser, { storage, viewport });
+  ctx = await phoneContext(env.browser, { storage, viewport });
   page = await ctx.newPage();
-  await openApp(page, service.url, route);
+  await openApp(page, env.service.url, route);
   await page.waitForTimeout(600); // page transition and first render settled
 }
 

@@ -288,6 +288,26 @@ describe('chat screen, tutor module', () => {
     await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count(), WAIT).toBe(1);
   });
 
+  it('turned to landscape, the chat keeps showing its messages', async () => {
+    tutor.when('横着问', { text: '横着答' });
+    await openChat('mentor');
+    await type('横着问');
+    await answered();
+    await page.setViewportSize({ width: 800, height: 360 });
+    await page.waitForTimeout(500);
+    // The list keeps most of the height, not a sliver between the bar and the input area.
+    const listHeight = await chat()
+      .locator('.message-list')
+      .evaluate((el) => el.clientHeight);
+    expect(listHeight).toBeGreaterThan(360 / 2);
+    await lastAnswer().scrollIntoViewIfNeeded();
+    const box = await lastAnswer().boundingBox();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(360);
+    expect(await answerText()).toBe('横着答');
+    await screenshot(page, 'chat_landscape');
+  });
+
   it('a keyboard (a shorter window) pushes the content up and leaves the ground in place', async () => {
     await openChat('mentor');
     const ground = chat().locator('.ground');

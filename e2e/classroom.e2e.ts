@@ -277,4 +277,35 @@ describe('classroom', () => {
     await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
     await ctx.close();
   });
+
+  it('upright in a browser, the classroom asks to turn the phone; turned, the scene shows', async () => {
+    const ctx = await phoneContext(browser, { storage: STORAGE });
+    const page = await ctx.newPage();
+    await openApp(page, service.url, '/classroom');
+    const notice = page.locator('.turn-phone', { hasText: '请把手机横过来' });
+    await notice.waitFor();
+    await screenshot(page, 'classroom_upright');
+    await page.setViewportSize(LANDSCAPE);
+    await expect.poll(() => notice.count()).toBe(0);
+    await page.locator(sel.suggestion).first().waitFor();
+    const title = await page.locator(sel.title).boundingBox();
+    expect(title!.x + title!.width).toBeLessThanOrEqual(LANDSCAPE.width);
+    await ctx.close();
+  });
+
+  it('a drop mid-answer keeps the partial answer on the board, says so, and offers the question again', async () => {
+    tutor.enqueue({ ...FIRST, chunks: 2, hold: 1 });
+    const { ctx, page } = await openClassroom();
+    await page.locator(sel.suggestion, { hasText: EASY }).tap();
+    await expect.poll(() => textOf(page, sel.boardText)).toContain('第一题');
+    for (const client of service.app.websocketServer.clients) client.terminate();
+    await expect.poll(() => textOf(page, sel.robotPop), { timeout: 2_000 }).toBe('网络不太好，回答没有说完');
+    expect(await textOf(page, sel.boardText)).toContain('第一题');
+    expect((await suggestions(page))[0]).toBe(EASY);
+    await screenshot(page, 'classroom_cut_off');
+    tutor.enqueue({ ...FIRST, chunks: 1 });
+    await page.locator(sel.suggestion, { hasText: EASY }).tap();
+    await expect.poll(() => textOf(page, sel.robotPop)).toBe(FIRST.tip);
+    await ctx.close();
+  });
 });

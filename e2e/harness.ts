@@ -139,10 +139,13 @@ export function appClosed(page: Page): Promise<boolean> {
 }
 
 /** One browser and one service for a test file, started before its tests and ended after them. */
-export function useBrowserAndService(): { browser: Browser; service: RunningService } {
+export function useBrowserAndService(overrides: Partial<ServiceSettings> = {}): {
+  browser: Browser;
+  service: RunningService;
+} {
   const env = {} as { browser: Browser; service: RunningService };
   beforeAll(async () => {
-    [env.browser, env.service] = await Promise.all([launchBrowser(), startService()]);
+    [env.browser, env.service] = await Promise.all([launchBrowser(), startService(overrides)]);
   });
   afterAll(async () => {
     await env.browser?.close();

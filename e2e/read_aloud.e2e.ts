@@ -1,17 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { ScriptedTutor } from '../service/src/tutor/index.ts';
-import {
-  LANDSCAPE,
-  launchBrowser,
-  LOGGED_IN,
-  openApp,
-  phoneContext,
-  screenshot,
-  startService,
-  topPage,
-  type RunningService,
-} from './harness';
+import { LANDSCAPE, LOGGED_IN, openApp, phoneContext, screenshot, topPage, useBrowserAndService } from './harness';
 import { endSpeech, fakeSpeech, speechLog } from './speech_fake';
 
 const tutor = new ScriptedTutor();
@@ -33,18 +23,9 @@ const FORMULAS_SPOKEN = [
   '结果是 百分之八十。',
 ];
 
-let browser: Browser;
-let service: RunningService;
+const env = useBrowserAndService({ tutor });
 let ctx: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startService({ tutor })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
 beforeEach(() => tutor.reset());
 afterEach(async () => {
   await ctx?.close();
@@ -55,10 +36,10 @@ const lastAnswer = () => chat().locator('.bubble.answer').last();
 const readButton = () => lastAnswer().locator('.read-aloud');
 
 async function openChat(voices?: string[]): Promise<void> {
-  ctx = await phoneContext(browser, { storage: STORED });
+  ctx = await phoneContext(env.browser, { storage: STORED });
   await fakeSpeech(ctx, { voices });
   page = await ctx.newPage();
-  await openApp(page, service.url, '/chat?modelName=mentor');
+  await openApp(page, env.service.url, '/chat?modelName=mentor');
   await chat().locator('.bubble').first().waitFor(WAIT);
 }
 
@@ -203,10 +184,10 @@ describe('the classroom board', () => {
 
   it('reads the board aloud and stops on another page and on a new question; its parts are named', async () => {
     tutor.enqueue(board).enqueue({ ...board, text: '第二页', chunks: 2, delayMs: 200 });
-    ctx = await phoneContext(browser, { storage: STORED, viewport: LANDSCAPE });
+    ctx = await phoneContext(env.browser, { storage: STORED, viewport: LANDSCAPE });
     await fakeSpeech(ctx);
     page = await ctx.newPage();
-    await openApp(page, service.url, '/classroom');
+    await openApp(page, env.service.url, '/classroom');
     const suggestion = page.locator('[data-testid=suggestions] .suggestion');
     await suggestion.first().tap();
     await page.locator('[data-testid=previous]').waitFor(WAIT);

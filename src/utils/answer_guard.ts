@@ -1,9 +1,10 @@
 import { escapeHtml } from './formula_guard';
 
 // What one answer may cost the renderer. Real answers are a few thousand characters with a few
-// dozen formulas; past these bounds the text is shown as it is, which always finishes quickly.
+// dozen formulas; past these bounds the text is shown as it is, which always finishes quickly
+// (180 formulas took over 3 s on a slowed phone).
 export const MAX_MARKDOWN_CHARS = 10_000;
-export const MAX_FORMULAS = 200;
+export const MAX_FORMULAS = 60;
 
 // C0 and C1 controls other than tab and line feed: never meant to be shown, and NULs turned into
 // U+FFFD by the parser once held the page for good.

@@ -15,7 +15,12 @@ describe('formulaRefusal', () => {
     ['5,000 braces', nest('{', '}', 5000), 'too long'],
     ['\\sqrt nested 2,000 deep', nest('\\sqrt{', '}', 2000), 'too long'],
     ['\\sqrt nested 41 deep', nest('\\sqrt{', '}', 41), 'nested too deep'],
-    ['\\left( nested 41 deep', nest('\\left(', '\\right)', 41), 'nested too deep'],
+    ['groups nested 41 deep', nest('{', '}', 41), 'nested too deep'],
+    [
+      'a 10 × 10 array',
+      '\\begin{array}{cccccccccc}' + Array(10).fill(Array(10).fill('x').join('&')).join('\\\\') + '\\end{array}',
+      'too many cells',
+    ],
     ['\\Huge repeated 41 times', '\\Huge x'.repeat(41), 'nested too deep'],
     ['a macro that expands to 100k symbols', MACRO, 'defines macros'],
     ['\\newcommand', '\\newcommand{\\x}{y}\\x', 'defines macros'],
@@ -27,9 +32,10 @@ describe('formulaRefusal', () => {
   it.each([
     ['a worked solution line', 'a_{10} = a_1 + (10-1)d = 2 + 9 \\times 3 = 29'],
     ['\\sqrt nested 40 deep', nest('\\sqrt{', '}', 40)],
-    ['sized groups side by side', '{\\Huge x}'.repeat(60)],
+    ['sized groups side by side', '{\\Huge x}'.repeat(40)],
+    ['a 6 × 6 matrix', '\\begin{matrix}' + Array(6).fill(Array(6).fill('x').join('&')).join('\\\\') + '\\end{matrix}'],
     ['escaped braces', '\\{'.repeat(100) + 'x'],
-    ['\\left…\\right side by side', '\\left(x\\right)'.repeat(60)],
+    ['\\left…\\right side by side', '\\left(x\\right)'.repeat(25)],
     ['\\definecolor-like names are not definitions', '\\delta + \\letter'],
   ])('lets %s through', (_name, tex) => {
     expect(formulaRefusal(tex)).toBeUndefined();

@@ -1,8 +1,13 @@
 // An answer is outside input: a formula's cost is bounded before KaTeX sees it, so no answer can
 // overflow the stack, expand into thousands of symbols or hold the page for seconds.
 
-/** Longer formulas are shown as their source. Worked solutions stay far below this. */
-export const MAX_FORMULA_CHARS = 1000;
+/**
+ * Longer formulas are shown as their source: on a slowed phone 900 symbols take KaTeX about 350 ms.
+ * Worked solutions stay far below this.
+ */
+export const MAX_FORMULA_CHARS = 400;
+/** Cells of arrays and matrices (separators & and \\): a 20 × 20 array costs over half a second. */
+export const MAX_FORMULA_CELLS = 64;
 /** Deepest nesting of groups, \left…\right, environments and size or style switches. */
 export const MAX_FORMULA_DEPTH = 40;
 
@@ -17,6 +22,7 @@ const SWITCH =
 export function formulaRefusal(tex: string): string | undefined {
   if (tex.length > MAX_FORMULA_CHARS) return 'too long';
   if (DEFINITION.test(tex)) return 'defines macros';
+  if ((tex.match(/&|\\\\/g)?.length ?? 0) > MAX_FORMULA_CELLS) return 'too many cells';
   // Switches in each open group: they end with their group.
   const switches: number[] = [0];
   let open = 0;

@@ -45,3 +45,10 @@ export function onKatexLoaded(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
+
+/** For scripts run without a bundler (benchmarks), where the style sheet cannot be imported. */
+export async function loadKatexWithoutStyles(): Promise<void> {
+  const [mod, speech] = await Promise.all([import('katex'), import('./tex_speech')]);
+  reader = speech.texToSpeech;
+  katex = mod.default;
+}

@@ -19,7 +19,16 @@ export class ScreenFit {
     ScreenFit.screenWidth = metrics.width;
     rpxRef.value = metrics.width / DESIGN_WIDTH;
     if (typeof document !== 'undefined') {
-      document.documentElement.style.setProperty('--rpx', `${rpxRef.value}px`);
+      const style = document.documentElement.style;
+      style.setProperty('--rpx', `${rpxRef.value}px`);
+      // The upright screens' unit: in a browser turned sideways (Android locks them upright) they
+      // keep the upright size instead of a bar and an input area that leave no room for the list.
+      style.setProperty('--rpx-upright', `${ScreenFit.uprightRpx(metrics)}px`);
     }
+  }
+
+  /** One 360th of the screen's short side when it is wider than tall, else of its width. */
+  static uprightRpx(metrics: ScreenSize): number {
+    return Math.min(metrics.width, metrics.width > metrics.height ? metrics.height : metrics.width) / DESIGN_WIDTH;
   }
 }

@@ -8,6 +8,7 @@ export class ElementScrollHandle implements ScrollHandle {
   private _dragging = false;
   private _lastUserInput = -Infinity;
   private _frame = 0;
+  private _written = -1;
   private readonly _listeners: Array<[string, EventListener]> = [];
   /** Scroll extent as of the last layout, kept by a resize observer so no frame has to force one. */
   private _extent: { max: number; client: number } | undefined;
@@ -59,12 +60,15 @@ export class ElementScrollHandle implements ScrollHandle {
     const el = this.el;
     const from = el.scrollTop;
     const start = performance.now();
+    this._written = -1;
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / durationMs);
       const eased = 1 - Math.pow(1 - t, 3);
       const extent = this._resize && this._extent ? this._extent : this._measure();
       const end = Math.min(target, extent.max);
-      el.scrollTop = from + (end - from) * eased;
+      const next = Math.round(from + (end - from) * eased);
+      // An unchanged position is not written: each write costs a scroll event.
+      if (next !== this._written) el.scrollTop = this._written = next;
       this._frame = t < 1 ? requestAnimationFrame(step) : 0;
     };
     this._frame = requestAnimationFrame(step);

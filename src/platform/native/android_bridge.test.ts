@@ -68,6 +68,7 @@ const answers: Record<string, (options: any) => Answer> = {
   'CapacitorWechat.isInstalled': () => ({ data: { installed: true } }),
   'CapacitorWechat.auth': () => ({ error: { message: 'User cancelled', code: '-2' } }),
   'MicrophonePermission.requestPermissions': () => ({ data: { microphone: 'prompt-with-rationale' } }),
+  'TextToSpeech.isLanguageSupported': ({ lang }) => ({ data: { supported: lang === 'zh-CN' } }),
 };
 
 const calls: Call[] = [];
@@ -112,6 +113,7 @@ beforeAll(async () => {
         '@capacitor/browser',
         'capacitor-native-settings',
         '@capgo/capacitor-wechat',
+        '@capacitor-community/text-to-speech',
       ].flatMap((p) => headersFrom(path.join(ROOT, 'node_modules', p, 'android/src/main/java'))),
       ...headersFrom(path.join(ROOT, 'android/app/src/main/java')),
     ],
@@ -198,6 +200,21 @@ describe('the native set over the Android bridge', () => {
     expect(crossed()).toEqual([
       'MicrophonePermission.requestPermissions {}',
       'NativeSettings.openAndroid {"option":"application_details"}',
+    ]);
+  });
+
+  it('read-aloud: a Chinese voice is asked for, lines are spoken in turn, and the installation opens', async () => {
+    const speech = await platform.speech();
+    expect([await speech.hasVoice('zh-CN'), await speech.hasVoice('bo-CN')]).toEqual([true, false]);
+    expect(await speech.speak('三分之二。\n完。', 'zh-CN')).toBe('done');
+    await speech.installVoice?.();
+    expect(crossed()).toEqual([
+      'TextToSpeech.isLanguageSupported {"lang":"zh-CN"}',
+      'TextToSpeech.isLanguageSupported {"lang":"bo-CN"}',
+      'TextToSpeech.stop {}',
+      'TextToSpeech.speak {"text":"三分之二。","lang":"zh-CN"}',
+      'TextToSpeech.speak {"text":"完。","lang":"zh-CN"}',
+      'TextToSpeech.openInstall {}',
     ]);
   });
 

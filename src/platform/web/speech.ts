@@ -91,7 +91,12 @@ export const webSpeech: Speech = {
         u.lang = voice?.lang ?? lang;
         if (voice) u.voice = voice;
         if (i === pieces.length - 1) u.onend = () => finish('done');
-        u.onerror = (e) => finish(e.error === 'interrupted' || e.error === 'canceled' ? 'stopped' : 'failed');
+        u.onerror = (e) => {
+          if (e.error === 'interrupted' || e.error === 'canceled') return finish('stopped');
+          // The rest of the answer would be read with a gap in it: stop there.
+          finish('failed');
+          s.cancel();
+        };
         s.speak(u);
       });
     });
