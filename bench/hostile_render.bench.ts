@@ -3,58 +3,14 @@
 // With BEFORE_DIR set to a checkout of an older tree, that tree's renderer runs the same cases,
 // interleaved with this one, each case in a fresh page; a case gets CASE_LIMIT_MS (default 10 s).
 // Run: npx tsx bench/hostile_render.bench.ts   (BEFORE_DIR=/path/to/old/checkout for the comparison)
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
 import { hostileAnswers } from '../e2e/hostile_answers';
+import { serveMarkdownPage, type MarkdownPage } from '../e2e/markdown_page';
 
 const CASE_LIMIT_MS = Number(process.env.CASE_LIMIT_MS ?? 10_000);
 const CPU_SLOWDOWN = 4;
 const root = fileURLToPath(new URL('..', import.meta.url));
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-};
-
-async function buildPage(tree: string): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'quillo-hostile-'));
-  await build({
-    root: join(tree, 'e2e/pages/markdown'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [vue()],
-    resolve: { alias: { '@': join(tree, 'src') } },
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
-
-function serve(dir: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
-    let body: Buffer;
-    try {
-      if (!file.startsWith(dir)) throw new Error('outside');
-      body = readFileSync(file);
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 interface Outcome {
   ms: number | 'hang' | 'crash';
   longestTaskMs: number;
@@ -121,14 +77,8 @@ const fmt = (o: Outcome) =>
   (Number.isNaN(o.longestTaskMs) ? '' : ` (longest task ${Math.round(o.longestTaskMs)} ms)`);
 
 async function main(): Promise<void> {
-  const sides: { name: string; dir: string; server?: Server; origin?: string }[] = [
-    { name: 'now', dir: await buildPage(root) },
-  ];
-  if (process.env.BEFORE_DIR) sides.unshift({ name: 'before', dir: await buildPage(process.env.BEFORE_DIR) });
-  for (const side of sides) {
-    side.server = await serve(side.dir);
-    side.origin = `http://127.0.0.1:${(side.server.address() as AddressInfo).port}`;
-  }
+  const sides: { name: string; page: MarkdownPage }[] = [{ name: 'now', page: await serveMarkdownPage(root) }];
+  if (process.env.BEFORE_DIR) sides.unshift({ name: 'before', page: await serveMarkdownPage(process.env.BEFORE_DIR) });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
@@ -141,7 +91,7 @@ async function main(): Promise<void> {
       const line: string[] = [];
       // Interleaved: both renderers take the same case one after the other.
       for (const side of sides) {
-        const outcome = await runCase(browser, side.origin as string, c.text);
+        const outcome = await runCase(browser, side.page.origin, c.text);
         results.get(side.name)!.push(outcome);
         line.push(`${side.name}: ${fmt(outcome)}`);
       }
@@ -149,10 +99,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    for (const side of sides) {
-      side.server?.close();
-      rmSync(side.dir, { recursive: true, force: true });
-    }
+    for (const side of sides) side.page.close();
   }
   for (const [name, outcomes] of results) {
     const times = outcomes.map((o) => o.ms).filter((m): m is number => typeof m === 'number');

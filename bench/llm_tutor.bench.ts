@@ -2,13 +2,17 @@
 // stand-in model server that streams every answer at a fixed rate, 1,000 conversations at once from client
 // processes of their own. Each delta carries the time the model server sent it, so a client sees how late its
 // text arrives. Interleaved rounds compare the path through the service with clients reading the model server
-// directly (the same processes, clocks and load): the difference is what the service adds per frame.
+// directly (the same processes, clocks and load): the difference is what the service adds per frame. The
+// streams start out of step; the first deltas of each conversation are left out on both sides.
 // Then a round with memory readings: the service's RSS after a garbage collection, idle, with every answer
 // streaming, and once they all ended (the conversations are still remembered).
 // Run: npx tsx bench/llm_tutor.bench.ts   (CONVERSATIONS, DELTAS, DELTA_MS, ROUNDS to change)
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 
@@ -25,6 +29,8 @@ const DEADLINE_MS = 240_000;
 const self = fileURLToPath(import.meta.url);
 const clock = () => performance.timeOrigin + performance.now();
 const MARK = /〔(\d+\.\d+)〕/g;
+// The first deltas of a conversation also time its connection and a cold client: left out on both sides.
+const SKIPPED = 3;
 
 /** The newest send time written in a text. */
 function newestMark(text: string): number | undefined {
@@ -45,7 +51,10 @@ async function upstreamRole(): Promise<void> {
       const chunk = (delta: object, finish: string | null) =>
         `data: ${JSON.stringify({ choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
       res.write(chunk({ role: 'assistant', content: '' }, null));
-      const timer = setInterval(() => {
+      // Streams start out of step, as real ones do: in step, every delta of a round lands in one burst.
+      let timer: ReturnType<typeof setInterval> | undefined;
+      const start = setTimeout(() => (timer = setInterval(send, DELTA_MS)), Math.random() * DELTA_MS);
+      const send = () => {
         sent++;
         const last = sent === DELTAS;
         res.write(chunk({ content: `〔${clock().toFixed(2)}〕${FILLER}` }, last ? 'stop' : null));
@@ -53,8 +62,11 @@ async function upstreamRole(): Promise<void> {
           clearInterval(timer);
           res.end('data: [DONE]\n\n');
         }
-      }, DELTA_MS);
-      res.on('close', () => clearInterval(timer));
+      };
+      res.on('close', () => {
+        clearTimeout(start);
+        clearInterval(timer);
+      });
     });
   });
   server.keepAliveTimeout = 60_000;
@@ -76,7 +88,8 @@ async function serviceRole(): Promise<void> {
     if (message !== 'mem') return;
     (globalThis as { gc?: () => void }).gc?.();
     const usage = process.memoryUsage();
-    process.send?.({ rss: usage.heapUsed + usage.arrayBuffers });
+    const cpu = process.cpuUsage();
+    process.send?.({ rss: usage.heapUsed + usage.arrayBuffers, cpu: (cpu.user + cpu.system) / 1000 });
   });
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
@@ -98,6 +111,7 @@ async function clientRole(): Promise<void> {
       const { streamChat } = await import('../service/src/tutor/llm/chat_client');
       let text = '';
       let seen = 0;
+      let marks = 0;
       const endpoint = { baseUrl: `http://127.0.0.1:${job.port}/v1`, model: 'bench', apiKey: '' };
       try {
         const options = { firstEventTimeoutMs: 30_000, idleTimeoutMs: 30_000 };
@@ -108,7 +122,7 @@ async function clientRole(): Promise<void> {
           const mark = newestMark(text);
           if (mark !== undefined && mark !== seen) {
             seen = mark;
-            delays.push(clock() - mark);
+            if (++marks > SKIPPED) delays.push(clock() - mark);
           }
         }
       } catch {
@@ -119,6 +133,7 @@ async function clientRole(): Promise<void> {
     await new Promise<void>((resolve) => {
       const socket = new WebSocket(`ws://127.0.0.1:${job.port}/quillows`, { origin: `http://127.0.0.1:${job.port}` });
       let seen = 0;
+      let marks = 0;
       const timer = setTimeout(() => finish(false), 60_000);
       const finish = (ok: boolean) => {
         clearTimeout(timer);
@@ -144,7 +159,7 @@ async function clientRole(): Promise<void> {
         const mark = newestMark(message.primary ?? '');
         if (mark !== undefined && mark !== seen && message.isEnd !== 1) {
           seen = mark;
-          delays.push(now - mark);
+          if (++marks > SKIPPED) delays.push(now - mark);
         }
         if (message.isEnd === 1) finish(true);
       });
@@ -211,6 +226,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }, DEADLINE_MS);
   deadline.unref();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quillo-llm-bench-'));
   const upstream = start('upstream');
   const upstreamPort = await reply<number>(upstream, 'port');
   const service = start(
@@ -219,6 +235,8 @@ async function main(): Promise<void> {
       QUILLO_LLM_BASE_URL: `http://127.0.0.1:${upstreamPort}/v1`,
       QUILLO_LLM_MODEL: 'bench',
       QUILLO_LOG: 'off',
+      QUILLO_WORKERS: '1',
+      QUILLO_DATA_DIR: dataDir,
       QUILLO_WS_MAX_PER_ADDRESS: '1000000',
       QUILLO_WS_MAX_SOCKETS: '1000000',
     },
@@ -236,10 +254,18 @@ async function main(): Promise<void> {
       direct: { p50: [], p99: [], failed: 0 },
       service: { p50: [], p99: [], failed: 0 },
     };
+    const cpuPerDelta: number[] = [];
+    const busy: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       for (const mode of ['direct', 'service'] as const) {
-        await reply<number>(service, 'rss', 'mem');
+        const cpuBefore = await reply<number>(service, 'cpu', 'mem');
+        const started = performance.now();
         const { delays, failed } = await round(mode, mode === 'direct' ? upstreamPort : servicePort);
+        if (mode === 'service') {
+          const cpu = (await reply<number>(service, 'cpu', 'mem')) - cpuBefore;
+          cpuPerDelta.push((cpu * 1000) / (CONVERSATIONS * DELTAS));
+          busy.push((100 * cpu) / (performance.now() - started));
+        }
         const sorted = delays.sort((a, b) => a - b);
         sides[mode].p50.push(quantile(sorted, 0.5));
         sides[mode].p99.push(quantile(sorted, 0.99));
@@ -262,6 +288,11 @@ async function main(): Promise<void> {
         `p99 ${fmt(median(added('p99')))} (${spread(added('p99'))})`,
     );
 
+    console.log(
+      `service CPU per delta relayed: ${median(cpuPerDelta).toFixed(0)} µs (${spread(cpuPerDelta)}); ` +
+        `busy ${median(busy).toFixed(0)} % of one core during a round (${spread(busy)})`,
+    );
+
     // Memory: a fresh set of conversations, read while every answer streams and after they ended.
     const idle = await reply<number>(service, 'rss', 'mem');
     const running = round('service', servicePort);
@@ -279,6 +310,7 @@ async function main(): Promise<void> {
       child.disconnect();
       await new Promise((resolve) => child.once('exit', resolve));
     }
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

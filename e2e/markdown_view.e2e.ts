@@ -1,29 +1,15 @@
 // What a child sees of an answer: formulas in the sentence, sideways scrolling of a long
 // formula under a swipe, the style sheet's sizes, links that go nowhere, fonts from the bundle.
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostileAnswers } from './hostile_answers';
+import { serveMarkdownPage, type MarkdownPage } from './markdown_page';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-};
-
-let outDir = '';
-let server: Server;
+let served: MarkdownPage | undefined;
 let origin = '';
 const fixture = readFileSync(join(root, 'bench/fixtures/answer_long.md'), 'utf8');
 let browser: Browser;
@@ -31,31 +17,8 @@ let page: Page;
 const requests: string[] = [];
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'quillo-md-'));
-  await build({
-    root: join(root, 'e2e/pages/markdown'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [vue()],
-    resolve: { alias: { '@': join(root, 'src') } },
-    build: { outDir, emptyOutDir: true },
-  });
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const file = normalize(join(outDir, path === '/' ? 'index.html' : path));
-    let body: Buffer;
-    try {
-      if (!file.startsWith(outDir)) throw new Error('outside');
-      body = readFileSync(file);
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  served = await serveMarkdownPage(root);
+  origin = served.origin;
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
@@ -78,8 +41,7 @@ async function phonePage(): Promise<Page> {
 
 afterAll(async () => {
   await browser?.close();
-  server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  served?.close();
 });
 
 type PageState = {

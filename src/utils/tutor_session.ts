@@ -54,13 +54,15 @@ export interface TutorSessionOptions {
   now?: () => number;
 }
 
-function text(value: unknown): string {
+/** A message or record field as text: numbers as their decimal text, anything else as ''. */
+export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   return '';
 }
 
-function stringList(value: unknown): string[] {
+/** The strings of a list field; anything else as an empty list. */
+export function stringsOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
@@ -178,7 +180,7 @@ export class TutorSession {
     // A stop ends its request here at once, so a confirmation belongs to a request already over:
     // it must never end the answer of the question asked after the stop.
     if (primary === TERMINATE_CONFIRMATION) return;
-    const timestap = text(fields.timestap);
+    const timestap = textOf(fields.timestap);
     if (timestap !== '' && timestap !== request.timestap) return;
     if (isOne(fields.isEnd)) {
       this._finish(request, 'done');
@@ -187,10 +189,10 @@ export class TutorSession {
     if (timestap === '') return;
     request.stream.add({
       timestap,
-      tip: text(fields.tip),
+      tip: textOf(fields.tip),
       primary,
-      secondary: stringList(fields.secondary),
-      subject: text(fields.subject),
+      secondary: stringsOf(fields.secondary),
+      subject: textOf(fields.subject),
     });
   };
 

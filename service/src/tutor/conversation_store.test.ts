@@ -28,4 +28,12 @@ describe('InMemoryConversationStore', () => {
     now = 150;
     expect(await store.get('a')).toBe('2');
   });
+
+  it('forgets the oldest conversation beyond its bound', async () => {
+    const store = new InMemoryConversationStore(Date.now, 2);
+    for (const key of ['a', 'b', 'c']) await store.set(key, key, 60_000);
+    expect(await store.get('a')).toBeUndefined();
+    expect(await store.get('c')).toBe('c');
+    expect(store.size).toBe(2);
+  });
 });

@@ -19,7 +19,11 @@ interface Entry {
 export class InMemoryConversationStore implements ConversationStore {
   private readonly entries = new Map<string, Entry>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    /** Beyond this many conversations the oldest is forgotten first, so memory stays bounded. */
+    private readonly maxEntries = 100_000,
+  ) {}
 
   get size(): number {
     return this.entries.size;
@@ -40,6 +44,7 @@ export class InMemoryConversationStore implements ConversationStore {
     this.entries.delete(key);
     this.entries.set(key, { value, expiresAt: this.now() + ttlMs });
     this.sweep();
+    if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value as string);
   }
 
   async delete(key: string): Promise<void> {

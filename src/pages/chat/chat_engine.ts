@@ -88,10 +88,6 @@ function text(value: JsonValue | unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function stringList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
 export function backgroundFor(module: ChatModuleName): string {
   switch (module) {
     case ChatModuleName.puzzle:
@@ -407,7 +403,7 @@ export class ChatEngine implements RouteAware {
     const answer = record ?? this._answerRecordOf(req);
     if (record) {
       record.isRendering = false;
-      record.secondary = DeepCopyUtil.deepCopyList(stringList(req.lastChunk.secondary));
+      record.secondary = DeepCopyUtil.deepCopyList(req.lastChunk.secondary ?? []);
     }
     log(end === 'done' ? '流完成' : '流中断：' + end);
     if (!req.gotContent) {

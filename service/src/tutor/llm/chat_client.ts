@@ -189,7 +189,8 @@ export async function* streamChat(
     let parseError: ChatError | undefined;
     const parser = createParser({
       onEvent(message: EventSourceMessage) {
-        if (finished || parseError) return;
+        // `usage` may follow the finish in a chunk of its own; nothing counts after `[DONE]`.
+        if (done || parseError) return;
         if (message.data.trim() === '[DONE]') {
           finished = done = true;
           return;

@@ -1,9 +1,13 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LlmSettings } from '../../settings';
 import { findProblem, type Problem } from '../bank';
 import { ASK_ANOTHER, STARTER_EASY } from '../brain_teaser_tutor';
+import { conversationStoreOf, SqliteStore } from '../../store/index';
 import { tutorRoutes } from '../plugin';
 import type { AnswerMessage } from '../protocol';
 import { SocketTestClient } from '../socket_test_client';
@@ -98,7 +102,10 @@ afterEach(async () => {
 describe('LlmTutor over the socket', () => {
   it('streams the model answer as a growing primary, then the end marker, never the reasoning', async () => {
     upstream.queue(
-      sseReply(['天空', '是蓝色的，', '因为阳光里的蓝光', '被空气散射得最多。'], { reasoning: ['先想想光的散射'] }),
+      sseReply(['天空', '是蓝色的，', '因为阳光里的蓝光', '被空气散射得最多。'], {
+        reasoning: ['先想想光的散射'],
+        usage: { prompt_tokens: 420, completion_tokens: 30 },
+      }),
     );
     const client = await connect(await serve());
     const { messages, end } = await ask(client, SECRET_QUESTION, '1');
@@ -319,6 +326,27 @@ describe('conversation memory', () => {
     again.conversationId = 'conv-a';
     await ask(again, '我回来了', '6');
     expect(historyOf(5)).toEqual([]);
+  });
+
+  it('is shared by worker processes through the service store', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quillo-llm-'));
+    const store = new SqliteStore(dir);
+    try {
+      const worker = () => new LlmTutor({ settings: settings(), store: conversationStoreOf(store), retryDelayMs: 0 });
+      const ask = async (tutor: LlmTutor, text: string) => {
+        asked.push(text);
+        const request = { ID: 'conv-w', problem: '', level: '小学二年级', timestamp: '1', kafka_talk: text };
+        for await (const update of tutor.answer(request, { signal: new AbortController().signal, memory: new Map() }))
+          void update;
+      };
+      upstream.queue(sseReply(['第一个回答']));
+      await ask(worker(), '在一号进程问');
+      await ask(worker(), '在二号进程问');
+      expect(historyOf(1)).toEqual(['在一号进程问', '第一个回答']);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('forgets a failed answer instead of remembering half of it', async () => {

@@ -7,7 +7,13 @@ import { DeviceOrient } from '../../../utils/device_orient';
 import { AnswerStream, type AnswerEnd, type AnswerSubscription } from '../../../utils/answer_stream';
 import { log } from '../../../utils/log';
 import type { RouteAware } from '../../../utils/route_observer';
-import { TutorSession, type TutorChunk, type TutorSocket } from '../../../utils/tutor_session';
+import {
+  stringsOf as stringList,
+  textOf as text,
+  TutorSession,
+  type TutorChunk,
+  type TutorSocket,
+} from '../../../utils/tutor_session';
 import { WsUtil } from '../../../utils/ws_util';
 import { config } from '../../../config';
 import { CUT_OFF_TEXT, TUTOR_SOCKET_PATH } from '../chat_engine';
@@ -55,16 +61,6 @@ interface PendingRequest {
   acceptedChunks: number;
   /** The page on show when the question was asked; a stop goes back to it. */
   pageIndexBefore: number;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
-function stringList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
 /** State and conversation logic of the landscape classroom; the view only reads and calls it. */
