@@ -9,7 +9,7 @@
 //   BENCH_RUNS=n       runs per streaming figure (default 3); start-up takes 2n+1
 //   BENCH_REBUILD=1    build dist-bench/ even when it looks fresh
 //   BENCH_TRACE=file   write a Chrome trace of each streamed answer (the last one wins)
-//   BENCH_FRESH_ONLY=1 section 2 without the chat with earlier answers
+//   BENCH_CHAT=fresh   section 2 for the fresh chat only (=history: the chat with earlier answers only)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -37,8 +37,8 @@ const STREAM_DELAY_MS = 60;
 /** A frame this long missed at least one 60 Hz deadline. */
 const LONG_FRAME_MS = (1000 / 60) * 1.25;
 const CYCLES = 5;
-const WAIT = { timeout: 60_000 };
-const POLL = { timeout: 60_000, polling: 100 };
+const WAIT = { timeout: 240_000 };
+const POLL = { timeout: 240_000, polling: 100 };
 
 const BENCH_DIR = path.join(REPO_ROOT, 'dist-bench');
 const APP = process.env.BENCH_APPDIR ? path.resolve(process.env.BENCH_APPDIR) : BENCH_DIR;
@@ -626,15 +626,19 @@ async function benchStreams(browser: Browser, sides: Side[], only: string): Prom
       `\n2. Chat at ${PHONE.width} × ${PHONE.height}, CPU ${STREAM_SLOWDOWN}× slower, while ${what}; median of ${STREAM_RUNS} runs`,
     );
     console.log(`   a long frame: over ${LONG_FRAME_MS.toFixed(1)} ms (a missed 60 Hz deadline)`);
-    const fresh = await columns(tag ?? 'fresh', (side) => chatStream(browser, side.service, side.tutor, 0));
-    console.log('   fresh chat (after the greeting)');
-    printStream(fresh);
-    if (process.env.BENCH_FRESH_ONLY) return;
-    const full = await columns(tag ?? 'history', (side) =>
-      chatStream(browser, side.service, side.tutor, HISTORY_ANSWERS),
-    );
-    console.log(`   with ${HISTORY_ANSWERS} earlier answers on screen`);
-    printStream(full);
+    const which = process.env.BENCH_CHAT ?? 'fresh,history';
+    if (which.includes('fresh')) {
+      const fresh = await columns(tag ?? 'fresh', (side) => chatStream(browser, side.service, side.tutor, 0));
+      console.log('   fresh chat (after the greeting)');
+      printStream(fresh);
+    }
+    if (which.includes('history')) {
+      const full = await columns(tag ?? 'history', (side) =>
+        chatStream(browser, side.service, side.tutor, HISTORY_ANSWERS),
+      );
+      console.log(`   with ${HISTORY_ANSWERS} earlier answers on screen`);
+      printStream(full);
+    }
   }
   if (only.includes('3')) {
     console.log(

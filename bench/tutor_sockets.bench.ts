@@ -9,11 +9,11 @@
 //   BEFORE=/path/to/checkout  also measures that checkout's service, interleaved with this one, same load
 //   WORKERS=n                 QUILLO_WORKERS of the service (default: the service's own default)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../service/src/store/test_redis';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const AFTER_ROOT = path.resolve(here, '..');
@@ -71,17 +71,6 @@ function usage(root: number): { cpu: number; rss: number } {
     }
   }
   return { cpu, rss };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 async function startService(side: Side, dataDir: string): Promise<{ child: ChildProcess; port: number }> {

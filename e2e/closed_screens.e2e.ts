@@ -1,9 +1,9 @@
 // A screen that closes must be freed: nothing of the chat or the classroom stays reachable after
 // leaving them, checked with weak references and the browser's own garbage collection.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { ScriptedTutor } from '../service/src/tutor/index.ts';
-import { LANDSCAPE, launchBrowser, LOGGED_IN, PHONE, phoneContext, startService, type RunningService } from './harness';
+import { LANDSCAPE, LOGGED_IN, PHONE, phoneContext, useBrowserAndService } from './harness';
 
 const CHILD = { id: 1, name: '小明', grade: '小学三年级' };
 const STORAGE = { ...LOGGED_IN, personList: JSON.stringify([CHILD]), selectedPerson: JSON.stringify(CHILD) };
@@ -16,17 +16,8 @@ const REPLY = {
 };
 const WAIT = { timeout: 30_000 };
 
-let browser: Browser;
-let service: RunningService;
 const tutor = new ScriptedTutor();
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startService({ tutor })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const env = useBrowserAndService({ tutor });
 
 /** Keeps weak references to the elements, under `name`. */
 async function watch(page: Page, name: string, selectors: string[]): Promise<void> {
@@ -57,9 +48,9 @@ async function survivors(page: Page, name: string): Promise<number> {
 
 describe('closed screens', () => {
   it('a chat and a classroom left for another screen are no longer reachable', async () => {
-    const ctx = await phoneContext(browser, { storage: STORAGE });
+    const ctx = await phoneContext(env.browser, { storage: STORAGE });
     const page = await ctx.newPage();
-    await page.goto(service.url + '#/chat?modelName=mentor');
+    await page.goto(env.service.url + '#/chat?modelName=mentor');
     const chat = page.locator('.chat-page');
     await chat.locator('.bubble').first().waitFor(WAIT);
     tutor.enqueue(REPLY);

@@ -73,8 +73,15 @@ let flushScheduled = false;
 
 function flushCorked(): void {
   flushScheduled = false;
-  for (const raw of corked) raw.uncork();
+  const all = [...corked];
   corked.clear();
+  for (const raw of all) {
+    try {
+      raw.uncork();
+    } catch {
+      // A socket torn down meanwhile; the others still leave.
+    }
+  }
 }
 
 function corkForTurn(socket: WebSocket): void {
