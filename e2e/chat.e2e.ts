@@ -15,9 +15,36 @@ import {
 } from './harness';
 
 // The built-in tutor, made predictable: always the first fresh problem, streamed slowly enough to watch.
-const tutor = new ScriptedTutor(
-  new BrainTeaserTutor({ random: () => 0, pace: { chunkChars: 4, intervalMs: 40, thinkMs: 1200 } }),
-);
+const brainTeaser = new BrainTeaserTutor({ random: () => 0, pace: { chunkChars: 4, intervalMs: 40, thinkMs: 1200 } });
+// When stepping, the built-in tutor's next answer stops before its first text and again after its
+// first formula, each until `nextStep()`, so a test sees every stage however slow the machine is.
+let stepping = false;
+let opened = 0;
+const stepWaiters: (() => void)[] = [];
+function nextStep(): void {
+  opened++;
+  for (const wake of stepWaiters.splice(0)) wake();
+}
+async function reachStep(step: number, signal: AbortSignal): Promise<void> {
+  while (opened < step && !signal.aborted) {
+    await new Promise<void>((wake) => {
+      stepWaiters.push(wake);
+      signal.addEventListener('abort', () => wake(), { once: true });
+    });
+  }
+}
+const tutor = new ScriptedTutor({
+  async *answer(request, context) {
+    const stepped = stepping;
+    stepping = false;
+    let step = 0;
+    for await (const update of brainTeaser.answer(request, context)) {
+      if (stepped && step === 0 && update.primary) await reachStep(++step, context.signal);
+      yield update;
+      if (stepped && step === 1 && update.primary?.includes('$')) await reachStep(++step, context.signal);
+    }
+  },
+});
 // A junior-middle child: the first easy problem of that band carries a formula.
 const CHILD = { name: '小明', grade: '初中一年级' };
 const STORED = {
@@ -38,7 +65,12 @@ afterAll(async () => {
   await browser?.close();
   await service?.close();
 });
-beforeEach(() => tutor.reset());
+beforeEach(() => {
+  tutor.reset();
+  stepping = false;
+  opened = 0;
+  for (const wake of stepWaiters.splice(0)) wake();
+});
 let policyViolations: string[] = [];
 afterEach(async () => {
   await ctx?.close();
@@ -82,16 +114,20 @@ describe('chat screen, tutor module', () => {
     await expect.poll(() => chips().allInnerTexts()).toEqual([STARTER_EASY, '直接来一个难的吧！']);
     expect(await chat().locator('.refresh').count()).toBe(0);
 
+    stepping = true;
     await chip(STARTER_EASY).tap();
     await chat().locator('.bubble.question', { hasText: STARTER_EASY }).waitFor(WAIT);
     await lastAnswer().locator('.thinking', { hasText: '让我思考一下...' }).waitFor(WAIT);
     expect(await lastAnswer().locator('.loading-animation').count()).toBe(1);
     expect(await chips().count()).toBe(0);
+    nextStep();
 
     // The answer grows in, with its formula (KaTeX is fetched with the first one), while the logo
     // still turns under it.
     await lastAnswer().locator('.md-math').first().waitFor(WAIT);
+    expect(await lastAnswer().locator('.loading-animation').count()).toBe(1);
     const early = (await answerText()).length;
+    nextStep();
     await expect.poll(async () => (await answerText()).length, WAIT).toBeGreaterThan(early);
     await answered();
     await lastAnswer().locator('.katex').first().waitFor(WAIT);
@@ -183,9 +219,27 @@ describe('chat screen, tutor module', () => {
     tutor.when('双击', { text: '回答到了', hold: 0 });
     await openChat('mentor');
     await chat().locator('.question-field').fill('双击');
-    await chat().locator('.row-icon.send').tap();
-    await page.waitForTimeout(180);
-    await chat().locator('.row-icon.stop').tap();
+    // Both taps from inside the page, the second as soon as stop shows: driven from the test, a busy
+    // machine can stretch the gap between them past the grace.
+    const gapMs = await chat()
+      .locator('.row-icon.send')
+      .evaluate(
+        (send: HTMLElement) =>
+          new Promise<number>((resolve) => {
+            const screen = send.closest('.chat-page')!;
+            const sentAt = performance.now();
+            const watcher = new MutationObserver(() => {
+              const stop = screen.querySelector<HTMLElement>('.row-icon.stop');
+              if (!stop) return;
+              watcher.disconnect();
+              stop.click();
+              resolve(performance.now() - sentAt);
+            });
+            watcher.observe(screen, { childList: true, subtree: true });
+            send.click();
+          }),
+      );
+    expect(gapMs).toBeLessThan(400);
     await tutor.waitForRequests(1);
     tutor.release();
     await expect.poll(answerText, WAIT).toBe('回答到了');

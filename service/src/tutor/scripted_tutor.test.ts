@@ -51,6 +51,21 @@ describe('ScriptedTutor', () => {
     await done;
     expect(seen).toEqual(['一二', '一二三四']);
 
+    // Released after it was asked but before it reached its hold: it still goes on; the next one holds.
+    tutor.enqueue({ text: '马上放行', hold: 0 }).enqueue({ text: '再等等', hold: 0, waitNotice: false });
+    const early = tutor.answer(request('q'), { signal: new AbortController().signal, memory: new Map() });
+    const steps = early[Symbol.asyncIterator]();
+    expect((await steps.next()).value).toEqual({ wait: true });
+    tutor.release();
+    expect((await steps.next()).value).toMatchObject({ primary: '马上放行' });
+    const late = collect(tutor, 'q');
+    let lateDone = false;
+    void late.then(() => (lateDone = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lateDone).toBe(false);
+    tutor.release();
+    expect(await late).toMatchObject([{ primary: '再等等' }]);
+
     const abort = new AbortController();
     tutor.enqueue({ text: '不会出现', hold: 0, waitNotice: false });
     const pending = collect(tutor, 'q', abort.signal);

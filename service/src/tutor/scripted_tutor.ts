@@ -69,7 +69,11 @@ export class ScriptedTutor implements Tutor {
     return this;
   }
 
-  /** Lets every answer that is holding go on. */
+  /**
+   * Lets every answer asked so far go on, whether it waits at its hold already or has yet to reach it
+   * (a test that releases right after the request arrived must not race the answer to its hold).
+   * Answers asked later hold anew.
+   */
   release(): void {
     this.gate.resolve();
     this.gate = newGate();
@@ -103,6 +107,7 @@ export class ScriptedTutor implements Tutor {
   }
 
   async *answer(request: TutorRequest, context: TutorContext): AsyncIterable<TutorUpdate> {
+    const gate = this.gate.promise;
     this.requests.push(request);
     this.waiters = this.waiters.filter((waiter) => {
       if (this.requests.length < waiter.count) return true;
@@ -119,19 +124,19 @@ export class ScriptedTutor implements Tutor {
     const parts = growingParts(reply.text, reply.chunks ?? 1);
     const meta = { tip: reply.tip ?? '', secondary: reply.secondary ?? [], subject: reply.subject ?? '' };
     for (let i = 0; i < parts.length; i++) {
-      if (reply.hold === i) await this.held(context.signal);
+      if (reply.hold === i) await this.held(gate, context.signal);
       if (reply.delayMs) await sleep(reply.delayMs, context.signal);
       if (context.signal.aborted) return;
       yield { ...meta, primary: parts[i] };
     }
-    if (reply.hold === parts.length) await this.held(context.signal);
+    if (reply.hold === parts.length) await this.held(gate, context.signal);
   }
 
-  private held(signal: AbortSignal): Promise<void> {
+  private held(gate: Promise<void>, signal: AbortSignal): Promise<void> {
     if (signal.aborted) return Promise.resolve();
     return new Promise((resolve) => {
       signal.addEventListener('abort', () => resolve(), { once: true });
-      void this.gate.promise.then(resolve);
+      void gate.then(resolve);
     });
   }
 }

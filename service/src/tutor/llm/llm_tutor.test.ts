@@ -202,7 +202,10 @@ describe('LlmTutor over the socket', () => {
     ['an end without finish_reason or [DONE]', [{ pieces: half([]) }], `前半句\n\n${CUT_NOTE}`, /truncated/],
   ])('ends %s with a friendly line, logs the cause and keeps serving', async (_name, replies, shown, cause) => {
     upstream.queue(...replies);
-    const client = await connect(await serve({ firstEventTimeoutMs: 300, idleTimeoutMs: 300 }));
+    // Short timers only where silence is the fault: elsewhere a stalled test process would let a
+    // timer beat the fault under test.
+    const silent = replies.some((reply) => reply.then === 'hang');
+    const client = await connect(await serve(silent ? { firstEventTimeoutMs: 300, idleTimeoutMs: 300 } : {}));
     const { end } = await ask(client, SECRET_QUESTION, '1');
     expect(end.isEnd).toBe(1);
     expect(end.primary).toBe(shown);
