@@ -72,6 +72,10 @@ function precompress(): Plugin {
  * connections only to the app and the service host. Answers are outside input, so nothing in one
  * can load from elsewhere. KaTeX and Ionic write inline styles; the recorder's worklet is a blob.
  */
+// A signed-in child's own avatar comes from WeChat's picture hosts (the login's headimgurl);
+// answers still cannot show them, the renderer keeps Markdown pictures to the service.
+const WECHAT_AVATAR_HOSTS = ['https://thirdwx.qlogo.cn', 'https://wx.qlogo.cn'];
+
 export function contentSecurityPolicy(env: Record<string, string>): string {
   const host = (env.VITE_SERVICE_HOST ?? '').trim() || 'localhost:8787';
   const loopback = LOOPBACK.test(host);
@@ -84,7 +88,7 @@ export function contentSecurityPolicy(env: Record<string, string>): string {
     "script-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
-    ["img-src 'self' data: blob:", ...service].join(' '),
+    ["img-src 'self' data: blob:", ...service, ...WECHAT_AVATAR_HOSTS].join(' '),
     "media-src 'self' blob:",
     ["connect-src 'self'", ...service, ...socket].join(' '),
     "object-src 'none'",
