@@ -170,14 +170,45 @@ describe('hold to talk', () => {
   it('shows the failure notice and asks nothing when the recogniser fails', async () => {
     upstream.mode = 'error';
     try {
+      // Noted as it opens: on a busy machine the 3 s notice may be gone before a poll looks for it.
+      await page.evaluate(() => {
+        const seen: string[][] = [];
+        (window as unknown as { toasts: string[][] }).toasts = seen;
+        new MutationObserver((changes) => {
+          for (const c of changes)
+            for (const n of c.addedNodes)
+              if (n instanceof HTMLElement && n.tagName === 'ION-TOAST') {
+                const t = n as HTMLElement & { header?: string; message?: string };
+                seen.push([String(t.header), String(t.message)]);
+              }
+        }).observe(document.body, { childList: true, subtree: true });
+      });
       await hold(1300);
-      const toast = page.locator('ion-toast');
-      await expect.poll(() => toast.locator('.toast-header').textContent()).toBe('提示');
-      expect(await toast.locator('.toast-message').textContent()).toBe('语音识别失败，请稍后再试');
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { toasts: string[][] }).toasts), { timeout: 15_000 })
+        .toEqual([['提示', '语音识别失败，请稍后再试']]);
       await screenshot(page, 'voice_failed');
       expect(upstream.received).toHaveLength(2);
       await page.locator('.voice-box.recognizing').waitFor({ state: 'detached' });
       expect(await questions()).toHaveLength(1);
+      expect(await recordingExists()).toBe(false);
+    } finally {
+      upstream.mode = 'text';
+    }
+  });
+
+  it.each(['empty', 'noise'] as const)('asks nothing and shows nothing when the recogniser hears %s', async (mode) => {
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+    upstream.mode = mode;
+    try {
+      const asked = (await questions()).length;
+      const sent = upstream.received.length;
+      await hold(1300);
+      await expect.poll(() => upstream.received.length).toBe(sent + 1);
+      await page.locator('.voice-box.recognizing').waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      expect(await questions()).toHaveLength(asked);
+      expect(await page.locator('ion-toast').count()).toBe(0);
       expect(await recordingExists()).toBe(false);
     } finally {
       upstream.mode = 'text';

@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { llmSettingsFromEnv, REPO_ROOT, SettingsError } from './settings';
+import { availableParallelism } from 'node:os';
+import { llmSettingsFromEnv, REPO_ROOT, SettingsError, settingsFromEnv } from './settings';
 
 describe('language-model settings', () => {
   it('are absent without a model server, so the built-in tutor answers', () => {
@@ -66,5 +67,16 @@ describe('language-model settings', () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('QUILLO_LLM_EXTRA_BODY');
     expect(run.stderr + run.stdout).not.toContain('sk-secret-9');
+  });
+});
+
+describe('speech recognition settings', () => {
+  it('share the decoders and upload slots among the workers unless set', () => {
+    const one = settingsFromEnv({ QUILLO_WORKERS: '1' });
+    expect([one.asrDecoders, one.asrMaxUploads]).toEqual([Math.max(1, Math.floor(availableParallelism() / 2)), 16]);
+    const four = settingsFromEnv({ QUILLO_WORKERS: '4' });
+    expect([four.asrDecoders, four.asrMaxUploads]).toEqual([Math.max(1, Math.floor(availableParallelism() / 8)), 4]);
+    const set = settingsFromEnv({ QUILLO_WORKERS: '4', QUILLO_ASR_DECODERS: '3', QUILLO_ASR_MAX_UPLOADS: '9' });
+    expect([set.asrDecoders, set.asrMaxUploads]).toEqual([3, 9]);
   });
 });

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { availableParallelism } from 'node:os';
 import type { Tutor, TutorLimits, TutorPace } from './tutor/index.ts';
+import type { Recogniser } from './asr/recogniser.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SERVICE_ROOT = path.resolve(here, '..');
@@ -54,6 +55,18 @@ export interface ServiceSettings {
   asrMaxBytes: number;
   /** How long the upstream may take; below the app's own 90 s wait. */
   asrTimeoutMs: number;
+  /** A folder with a SenseVoice model for the recogniser inside the service; the upstream wins when both are set. */
+  asrModelDir: string;
+  /** Decodes run at once by the embedded recogniser, and threads each. */
+  asrDecoders: number;
+  asrDecodeThreads: number;
+  /** Recordings waiting for a decoder; one more is refused at once. */
+  asrQueue: number;
+  /** Uploads being received or recognised at once, in all and per login token. */
+  asrMaxUploads: number;
+  asrMaxUploadsPerToken: number;
+  /** A recogniser to use instead of the model folder (tests). */
+  asrRecogniser?: Recogniser;
   /** The tutor behind "/quillows"; the built-in brain-teaser tutor when absent. */
   tutor?: Tutor;
   tutorPace?: Partial<TutorPace>;
@@ -257,6 +270,9 @@ function socketCaps(env: NodeJS.ProcessEnv): Partial<TutorLimits> {
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const mode = env.QUILLO_MODE === 'deploy' ? 'deploy' : 'local';
+  const workers = workerCount(env);
+  // Each worker loads its own recogniser and counts its own uploads: the defaults are shares of the whole.
+  const share = (whole: number) => Math.max(1, Math.floor(whole / workers));
   return {
     mode,
     // Local mode never leaves the machine, whatever HOST says.
@@ -288,10 +304,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     asrUpstreamUrl: upstreamUrl(env.QUILLO_ASR_UPSTREAM),
     asrMaxBytes: envInt(env, 'QUILLO_ASR_MAX_BYTES', 4 * 1024 * 1024),
     asrTimeoutMs: envInt(env, 'QUILLO_ASR_TIMEOUT_MS', 60_000),
+    asrModelDir: env.QUILLO_ASR_MODEL_DIR ?? '',
+    asrDecoders: Math.max(1, envInt(env, 'QUILLO_ASR_DECODERS', share(availableParallelism() / 2))),
+    asrDecodeThreads: Math.max(1, envInt(env, 'QUILLO_ASR_DECODE_THREADS', 1)),
+    asrQueue: Math.max(0, envInt(env, 'QUILLO_ASR_QUEUE', 16)),
+    asrMaxUploads: Math.max(1, envInt(env, 'QUILLO_ASR_MAX_UPLOADS', share(16))),
+    asrMaxUploadsPerToken: Math.max(1, envInt(env, 'QUILLO_ASR_MAX_UPLOADS_PER_TOKEN', 2)),
     llm: llmSettingsFromEnv(env),
     tutorLimits: socketCaps(env),
     ...scaleSettingsFromEnv(env),
   };
+}
+
+function workerCount(env: NodeJS.ProcessEnv): number {
+  return Math.max(1, envInt(env, 'QUILLO_WORKERS', availableParallelism()));
 }
 
 /** Store, token and process settings. */
@@ -301,7 +327,7 @@ function scaleSettingsFromEnv(env: NodeJS.ProcessEnv) {
     redisUrl: env.QUILLO_REDIS_URL || undefined,
     tokenTtlMs: (Number.isFinite(days) && days > 0 ? days : 30) * 24 * 3600 * 1000,
     tokensPerUser: Math.max(1, envInt(env, 'QUILLO_TOKENS_PER_USER', 10)),
-    workers: Math.max(1, envInt(env, 'QUILLO_WORKERS', availableParallelism())),
+    workers: workerCount(env),
     shutdownGraceMs: Math.max(0, envInt(env, 'QUILLO_SHUTDOWN_GRACE_MS', 5_000)),
   };
 }

@@ -30,7 +30,9 @@ afterEach(() => {
 describe('reading the recognised text', () => {
   it.each([
     ['the text', { result: [{ clean_text: '三加四' }] }, { kind: 'text', text: '三加四' }],
-    ['blanks are a text too', { result: [{ clean_text: ' ' }] }, { kind: 'text', text: ' ' }],
+    ['blanks are nothing heard', { result: [{ clean_text: ' \n' }] }, { kind: 'empty' }],
+    ['punctuation alone is nothing heard', { result: [{ clean_text: '。 ？' }] }, { kind: 'empty' }],
+    ['a number is a text', { result: [{ clean_text: '7' }] }, { kind: 'text', text: '7' }],
     ['an empty clean_text', { result: [{ key: 'a', clean_text: '' }] }, { kind: 'empty' }],
     ['an empty result', { result: [] }, { kind: 'empty' }],
     ['no result', { code: 0 }, { kind: 'empty' }],

@@ -32,7 +32,7 @@ export interface VoiceUi {
 
 export type Recognition =
   | { kind: 'text'; text: string }
-  /** The recogniser heard nothing: no `result`, an empty one, or no or empty `clean_text`. */
+  /** The recogniser heard nothing: no `result`, an empty one, no `clean_text`, or one without a letter or digit. */
   | { kind: 'empty' }
   /** No recording to send. */
   | { kind: 'missing' }
@@ -41,7 +41,12 @@ export type Recognition =
   /** A later upload started meanwhile; its answer counts instead. */
   | { kind: 'superseded' };
 
-/** Reads `result` → element 0 → `clean_text`. Absent or empty parts mean silence; parts of another type do not. */
+const SPOKEN = /[\p{L}\p{N}]/u;
+
+/**
+ * Reads `result` → element 0 → `clean_text`. Absent or empty parts, or a text without a letter or digit, mean
+ * silence; parts of another type do not.
+ */
 export function readRecognition(body: unknown): Recognition {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     return { kind: 'failed', error: new Error('answer is not a JSON object') };
@@ -57,6 +62,8 @@ export function readRecognition(body: unknown): Recognition {
   const text = (first as Record<string, unknown>).clean_text;
   if (text === undefined || text === null || text === '') return { kind: 'empty' };
   if (typeof text !== 'string') return { kind: 'failed', error: new Error('`clean_text` is not a text') };
+  // Blanks or a lone full stop are what a recogniser makes of noise: asking them would send an empty question.
+  if (!SPOKEN.test(text)) return { kind: 'empty' };
   return { kind: 'text', text };
 }
 

@@ -146,20 +146,23 @@ describe('recording', () => {
     expect(s.device.files.size).toBe(0);
   });
 
-  it('an empty result sends nothing; a failed upload shows the shared notice', async () => {
+  it('an empty or blank result sends nothing; a failed upload shows the shared notice', async () => {
     const s = setup();
     await voiceMode(s);
-    await record(s, 1002);
-    let stopping = s.bar._stopRecording(false);
-    await until(() => expect(s.uploads).toHaveLength(1));
-    s.uploads[0].resolve({ data: { result: [] } });
-    await stopping;
+    let stopping: Promise<void>;
+    for (const [i, answer] of [{ result: [] }, { result: [{ clean_text: '  ' }] }].entries()) {
+      await record(s, 1002);
+      stopping = s.bar._stopRecording(false);
+      await until(() => expect(s.uploads).toHaveLength(i + 1));
+      s.uploads[i].resolve({ data: answer });
+      await stopping;
+    }
     expect(s.ui.recognitionFailed).not.toHaveBeenCalled();
 
     await record(s, 1002);
     stopping = s.bar._stopRecording(false);
-    await until(() => expect(s.uploads).toHaveLength(2));
-    s.uploads[1].reject(new Error('offline'));
+    await until(() => expect(s.uploads).toHaveLength(3));
+    s.uploads[2].reject(new Error('offline'));
     await stopping;
     expect(s.sent).toEqual([]);
     expect(s.bar.isRecognizing.value).toBe(false);

@@ -8,33 +8,20 @@ import path from 'node:path';
 import { buildService } from '../app.ts';
 import { defaultSettings, type ServiceSettings } from '../settings.ts';
 import { tokenStoreFor } from '../login/index.ts';
-import { asrRoutes, ASR_PATH } from './asr_routes.ts';
+import { asrRoutes, ASR_LANGS, ASR_PATH } from './asr_routes.ts';
 import { startTestUpstream, type TestUpstream } from './test_upstream.ts';
 import { checkWav } from './wav_check.ts';
-
-function wav(seconds: number, rate = 16000, channels = 1, bits = 16): Buffer {
-  const frames = Math.round(seconds * rate);
-  const data = frames * channels * (bits / 8);
-  const b = Buffer.alloc(44 + data);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + data, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(channels, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * channels * (bits / 8), 28);
-  b.writeUInt16LE(channels * (bits / 8), 32);
-  b.writeUInt16LE(bits, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(data, 40);
-  for (let i = 0; i < frames; i++)
-    if (bits === 16) b.writeInt16LE(Math.round(8000 * Math.sin(i / 7)), 44 + i * 2 * channels);
-  return b;
-}
+import { toneWav as wav } from './test_speech.ts';
 
 /** A multipart body as the app sends it. */
-async function form(parts: { file?: Buffer; fileName?: string; fileField?: string; lang?: string; keys?: string }) {
+async function form(parts: {
+  file?: Buffer;
+  fileName?: string;
+  fileField?: string;
+  lang?: string;
+  keys?: string;
+  useItn?: string;
+}) {
   const f = new FormData();
   if (parts.file)
     f.append(
@@ -44,6 +31,7 @@ async function form(parts: { file?: Buffer; fileName?: string; fileField?: strin
     );
   if (parts.lang !== undefined) f.append('lang', parts.lang);
   if (parts.keys !== undefined) f.append('keys', parts.keys);
+  if (parts.useItn !== undefined) f.append('use_itn', parts.useItn);
   const r = new Request('http://x/', { method: 'POST', body: f });
   return { payload: Buffer.from(await r.arrayBuffer()), contentType: r.headers.get('content-type')! };
 }
@@ -102,10 +90,11 @@ describe('speech recognition endpoint', () => {
     expect(res.json().result[0].clean_text).toBe('一加一等于几');
     expect(upstream.received).toHaveLength(1);
     const got = upstream.received[0];
-    expect({ fileName: got.fileName, lang: got.lang, keys: got.keys }).toEqual({
+    expect({ fileName: got.fileName, lang: got.lang, keys: got.keys, useItn: got.useItn }).toEqual({
       fileName: 'temp_recording.wav',
       lang: 'zh',
       keys: 'temp_recording.wav',
+      useItn: 'true',
     });
     expect(got.audio.equals(GOOD.file)).toBe(true);
   });
@@ -122,11 +111,39 @@ describe('speech recognition endpoint', () => {
     expect(upstream.received).toHaveLength(0);
   });
 
-  it('answers 503 with a JSON message when no recogniser is configured', async () => {
+  it('answers 503 naming both settings when no recogniser is configured', async () => {
     const app = await service({ asrUpstreamUrl: '' });
     const res = await post(app, GOOD);
     expect(res.statusCode).toBe(503);
-    expect(res.json().msg).toMatch(/not configured/);
+    expect(res.json().msg).toMatch(/not configured.*QUILLO_ASR_MODEL_DIR.*sense-voice.*QUILLO_ASR_UPSTREAM/);
+  });
+
+  it('forwards every language the recognition server takes and refuses others before sending', async () => {
+    const app = await service();
+    for (const lang of ASR_LANGS) expect((await post(app, { ...GOOD, lang })).statusCode).toBe(200);
+    expect(upstream.received.map((r) => r.lang)).toEqual([...ASR_LANGS]);
+    for (const lang of ['zh-CN', 'cn', 'ZH', 'zh_cn', 'english', '']) {
+      const res = await post(app, { ...GOOD, lang });
+      expect([lang, res.statusCode, res.json().msg]).toEqual([lang, 400, expect.stringMatching(/bad lang/)]);
+    }
+    expect(upstream.received).toHaveLength(ASR_LANGS.length);
+  });
+
+  it('forwards use_itn, true unless the form says otherwise', async () => {
+    const app = await service();
+    await post(app, { ...GOOD, useItn: 'false' });
+    await post(app, { ...GOOD, useItn: 'true' });
+    expect(upstream.received.map((r) => r.useItn)).toEqual(['false', 'true']);
+    expect((await post(app, { ...GOOD, useItn: 'yes' })).statusCode).toBe(400);
+  });
+
+  it('uses the upstream when a model folder is set as well, and never loads the model', async () => {
+    const app = await service({ asrModelDir: path.join(dataDir, 'no-such-model') });
+    const res = await post(app, GOOD);
+    expect(res.statusCode).toBe(200);
+    expect(upstream.received).toHaveLength(1);
+    expect(lines).toContain('asr: QUILLO_ASR_UPSTREAM is set, so QUILLO_ASR_MODEL_DIR is not loaded');
+    expect(lines.join('\n')).not.toMatch(/no-such-model/);
   });
 
   it.each([
@@ -189,7 +206,7 @@ describe('speech recognition endpoint', () => {
 
 describe('WAV check', () => {
   it('reports the duration of a good file', () => {
-    expect(checkWav(wav(2))).toEqual({ ok: true, dataBytes: 64000, durationMs: 2000 });
+    expect(checkWav(wav(2))).toEqual({ ok: true, dataOffset: 44, dataBytes: 64000, durationMs: 2000 });
   });
 
   it('refuses an empty data chunk', () => {

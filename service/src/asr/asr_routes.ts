@@ -1,142 +1,188 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fastifyMultipart from '@fastify/multipart';
 import type { ServiceSettings } from '../settings.ts';
 import { checkWav } from './wav_check.ts';
 import { verifyRequest } from '../login/index.ts';
+import { BadForm, declaredLength, FORM_OVERHEAD_BYTES, parseForm, readBody, TooLarge } from './upload_body.ts';
+import { cleanText, DecodePool, loadSenseVoice, MODEL_NAME, pcmToFloat, type LoadResult } from './recogniser.ts';
+import { forward, type Upload } from './upstream.ts';
 
 export const ASR_PATH = '/sensevoice/api/v1/asr';
 
-// The names the form may carry: a short language code and a plain file name.
-const LANG = /^[a-z]{2,8}$/;
+/** The languages the recognition server takes; anything else it refuses with 422. */
+export const ASR_LANGS = ['auto', 'zh', 'en', 'yue', 'ja', 'ko', 'nospeech'] as const;
 const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/;
+const RETRY_AFTER_S = '2';
 
-interface Upload {
-  audio: Buffer;
-  lang: string;
-  keys: string;
-}
+export const NOT_CONFIGURED =
+  'speech recognition is not configured: set QUILLO_ASR_MODEL_DIR to a folder holding the model ' +
+  `${MODEL_NAME}, or QUILLO_ASR_UPSTREAM to a recognition server (see README)`;
 
 function fail(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send({ code: status, msg });
 }
 
 /**
- * POST /sensevoice/api/v1/asr: a logged-in user's WAV goes to the configured recogniser and its JSON answer comes
- * back. The audio lives in memory for the one request only.
+ * A refusal while the body is still unread. A body declared within the limit is left for Node to drain (read
+ * and dropped, never held), so the client reads the answer; one declared over the limit, or without a length,
+ * is not read on: the connection is dropped once the answer is out, so a huge upload costs one socket read.
+ */
+function refuseUnread(reply: FastifyReply, status: number, msg: string, bodyLimit: number) {
+  const declared = declaredLength(reply.request.raw);
+  if (declared === undefined || declared > bodyLimit) {
+    reply.header('connection', 'close');
+    reply.raw.once('finish', () => reply.request.raw.socket?.destroy());
+  }
+  return fail(reply, status, msg);
+}
+
+/** Where recordings are recognised: the upstream when one is set, otherwise the model folder, otherwise nowhere. */
+type Backend = { kind: 'upstream' } | { kind: 'embedded'; loaded: Promise<LoadResult> } | { kind: 'none' };
+
+function pickBackend(settings: ServiceSettings): Backend {
+  if (settings.asrUpstreamUrl) {
+    if (settings.asrModelDir) console.log('asr: QUILLO_ASR_UPSTREAM is set, so QUILLO_ASR_MODEL_DIR is not loaded');
+    return { kind: 'upstream' };
+  }
+  if (settings.asrRecogniser) {
+    return {
+      kind: 'embedded',
+      loaded: Promise.resolve({ ok: true, recogniser: settings.asrRecogniser, modelFile: '' }),
+    };
+  }
+  if (!settings.asrModelDir) return { kind: 'none' };
+  const loaded = loadSenseVoice(settings.asrModelDir, settings.asrDecodeThreads).then((r) => {
+    // Once, at start; requests only answer the message.
+    console.log(r.ok ? `asr: loaded ${r.modelFile} from QUILLO_ASR_MODEL_DIR` : r.logLine);
+    return r;
+  });
+  return { kind: 'embedded', loaded };
+}
+
+/**
+ * POST /sensevoice/api/v1/asr: a logged-in user's WAV is recognised by the configured upstream or by the model
+ * inside the service, and the answer comes back as `result[0].clean_text`. The audio lives in memory for the
+ * one request only.
  */
 export async function asrRoutes(app: FastifyInstance, settings: ServiceSettings): Promise<void> {
   const note = (line: string) => {
     if (settings.logRequests) console.log(line);
   };
+  const backend = pickBackend(settings);
+  let loadFailure = '';
+  if (backend.kind === 'embedded') void backend.loaded.then((r) => (loadFailure = r.ok ? '' : r.message));
+  const pool = new DecodePool(settings.asrDecoders, settings.asrQueue);
+  const bodyLimit = settings.asrMaxBytes + FORM_OVERHEAD_BYTES;
+  const refuse = (reply: FastifyReply, status: number, msg: string) => refuseUnread(reply, status, msg, bodyLimit);
+  const busy = (reply: FastifyReply, msg: string) => refuse(reply.header('retry-after', RETRY_AFTER_S), 503, msg);
+  let inFlight = 0;
+  const perToken = new Map<string, number>();
 
-  // Own context: the multipart parser stays with this route.
   await app.register(async (scope) => {
-    await scope.register(fastifyMultipart, {
-      throwFileSizeLimit: true,
-      limits: { fileSize: settings.asrMaxBytes, files: 1, fields: 4, fieldSize: 256, parts: 5, headerPairs: 20 },
-    });
+    // The handler reads the body itself, into one buffer and only once the request has passed every check.
+    scope.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
 
     scope.post(ASR_PATH, {
-      // Checked before a byte of the body is read.
       onRequest: async (req, reply) => {
         let login;
         try {
           login = await verifyRequest(settings, req);
         } catch (e) {
           note(`asr: token store failed: ${(e as Error).message}`);
-          return fail(reply, 503, 'login service unavailable');
+          return refuse(reply, 503, 'login service unavailable');
         }
-        if (!login) return fail(reply, 401, 'login required');
-        if (!settings.asrUpstreamUrl) return fail(reply, 503, 'speech recognition is not configured');
+        if (!login) return refuse(reply, 401, 'login required');
+        if (backend.kind === 'none') return refuse(reply, 503, NOT_CONFIGURED);
+        if (loadFailure) return refuse(reply, 503, loadFailure);
+        if (!/^multipart\/form-data\b/i.test(req.headers['content-type'] ?? '')) {
+          return refuse(reply, 415, 'expected a multipart form');
+        }
+        const declared = declaredLength(req.raw);
+        if (declared !== undefined && declared > bodyLimit) return refuse(reply, 413, 'recording too large');
+
+        // The bearer token was just verified; it keys the per-user count and is never logged.
+        const key = req.headers.authorization ?? '';
+        const mine = perToken.get(key) ?? 0;
+        if (inFlight >= settings.asrMaxUploads) return busy(reply, 'too many recordings at once, try again');
+        if (mine >= settings.asrMaxUploadsPerToken) return busy(reply, 'too many recordings from this login');
+        inFlight++;
+        perToken.set(key, mine + 1);
+        reply.raw.once('close', () => {
+          inFlight--;
+          const left = (perToken.get(key) ?? 1) - 1;
+          if (left > 0) perToken.set(key, left);
+          else perToken.delete(key);
+        });
       },
       handler: async (req, reply) => {
-        if (!req.isMultipart()) return fail(reply, 415, 'expected a multipart form');
-        let upload: Upload;
+        let body: Buffer;
         try {
-          const read = await readForm(req);
-          if (typeof read === 'string') return fail(reply, 400, read);
-          upload = read;
+          body = await readBody(req.raw, bodyLimit);
         } catch (e) {
-          const code = (e as { code?: string }).code ?? '';
-          if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, 'recording too large');
-          if (code.startsWith('FST_')) return fail(reply, 400, 'bad multipart form');
-          throw e;
+          if (e instanceof TooLarge) return refuse(reply, 413, 'recording too large');
+          return refuse(reply, 400, 'upload broken off');
         }
+        const read = await readUpload(req, body);
+        if (typeof read === 'string') return fail(reply, read === 'recording too large' ? 413 : 400, read);
+        const upload = read;
+        if (upload.audio.length > settings.asrMaxBytes) return fail(reply, 413, 'recording too large');
         const wav = checkWav(upload.audio);
         if (!wav.ok) return fail(reply, 400, wav.reason);
 
-        const answer = await forward(settings, upload);
-        if (!answer.ok) {
-          note(`asr upstream: ${answer.reason}`);
-          return fail(reply, answer.status, 'speech recognition failed');
+        if (backend.kind === 'upstream') {
+          const answer = await forward(settings, upload);
+          if (!answer.ok) {
+            note(`asr upstream: ${answer.reason}`);
+            return fail(reply, answer.status, 'speech recognition failed');
+          }
+          reply.header('cache-control', 'no-store');
+          return answer.body;
         }
+        if (backend.kind !== 'embedded') return fail(reply, 503, NOT_CONFIGURED);
+
+        const loaded = await backend.loaded;
+        if (!loaded.ok) return fail(reply, 503, loaded.message);
+        const pcm = upload.audio.subarray(wav.dataOffset, wav.dataOffset + wav.dataBytes);
+        const job = pool.run(async () => {
+          // A child who gave up while the recording waited in line needs no answer.
+          if (req.raw.socket?.destroyed) return null;
+          return loaded.recogniser.decode(pcmToFloat(pcm));
+        });
+        if (!job) {
+          reply.header('retry-after', RETRY_AFTER_S);
+          return fail(reply, 503, 'speech recognition is busy, try again');
+        }
+        let raw: string | null;
+        try {
+          raw = await job;
+        } catch (e) {
+          note(`asr: decode failed: ${(e as Error).message}`);
+          return fail(reply, 500, 'speech recognition failed');
+        }
+        if (raw === null) return reply;
         reply.header('cache-control', 'no-store');
-        return answer.body;
+        return { result: [{ key: upload.keys, text: raw, clean_text: cleanText(raw) }] };
       },
     });
   });
 }
 
-/** The form's three parts; a text explaining what is wrong otherwise. */
-async function readForm(req: FastifyRequest): Promise<Upload | string> {
-  let audio: Buffer | null = null;
-  let fileName = '';
-  let lang = 'zh';
-  let keys = '';
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'files' || audio) {
-        part.file.resume();
-        return 'unexpected file part';
-      }
-      audio = await part.toBuffer();
-      fileName = part.filename;
-    } else if (part.fieldname === 'lang') {
-      lang = String(part.value);
-    } else if (part.fieldname === 'keys') {
-      keys = String(part.value);
-    }
-  }
-  if (!audio) return 'missing file part "files"';
-  if (!LANG.test(lang)) return 'bad lang';
-  keys = keys || fileName;
-  if (!FILE_NAME.test(keys)) return 'bad keys';
-  return { audio, lang, keys };
-}
-
-type Forwarded = { ok: true; body: Record<string, unknown> } | { ok: false; status: number; reason: string };
-
-/** The same form, sent on to the recogniser. */
-async function forward(settings: ServiceSettings, upload: Upload): Promise<Forwarded> {
-  const form = new FormData();
-  form.append('files', new Blob([new Uint8Array(upload.audio)], { type: 'audio/wav' }), upload.keys);
-  form.append('lang', upload.lang);
-  form.append('keys', upload.keys);
-  let res: Response;
+/** The form's parts, checked; a text explaining what is wrong otherwise. */
+async function readUpload(req: FastifyRequest, body: Buffer): Promise<Upload | string> {
+  let form;
   try {
-    res = await fetch(settings.asrUpstreamUrl, {
-      method: 'POST',
-      body: form,
-      signal: AbortSignal.timeout(settings.asrTimeoutMs),
-      redirect: 'error',
-    });
+    form = await parseForm(req.headers['content-type'] ?? '', body);
   } catch (e) {
-    const name = (e as Error).name;
-    if (name === 'TimeoutError') return { ok: false, status: 504, reason: 'timed out' };
-    return { ok: false, status: 502, reason: 'unreachable (' + name + ')' };
+    if (e instanceof BadForm) return e.message;
+    throw e;
   }
-  if (res.status < 200 || res.status > 299) {
-    await res.body?.cancel().catch(() => {});
-    return { ok: false, status: 502, reason: 'status ' + res.status };
-  }
-  let body: unknown;
-  try {
-    body = await res.json();
-  } catch {
-    return { ok: false, status: 502, reason: 'answer is not JSON' };
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return { ok: false, status: 502, reason: 'answer is not a JSON object' };
-  }
-  return { ok: true, body: body as Record<string, unknown> };
+  if (form.files.some((f) => f.field !== 'files') || form.files.length > 1) return 'unexpected file part';
+  const file = form.files[0];
+  if (!file) return 'missing file part "files"';
+  const lang = form.fields.get('lang') ?? 'zh';
+  if (!(ASR_LANGS as readonly string[]).includes(lang)) return `bad lang (one of ${ASR_LANGS.join(', ')})`;
+  const itn = form.fields.get('use_itn') ?? 'true';
+  if (itn !== 'true' && itn !== 'false') return 'bad use_itn (true or false)';
+  const keys = form.fields.get('keys') || file.name;
+  if (!FILE_NAME.test(keys)) return 'bad keys';
+  return { audio: file.data, lang, keys, useItn: itn === 'true' };
 }

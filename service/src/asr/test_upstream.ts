@@ -5,12 +5,13 @@ import { checkWav } from './wav_check.ts';
 // A stand-in speech recogniser for tests: it speaks the app's form and answers a fixed text for any
 // well-formed recording. It keeps what it received so that a test can look at the forwarded file.
 
-export type UpstreamMode = 'text' | 'empty' | 'error' | 'garbage';
+export type UpstreamMode = 'text' | 'empty' | 'noise' | 'error' | 'garbage';
 
 export interface ReceivedUpload {
   fileName: string;
   lang: string;
   keys: string;
+  useItn: string;
   audio: Buffer;
 }
 
@@ -28,13 +29,15 @@ export async function startTestUpstream(text = '小明有三个苹果，吃掉�
   const state: TestUpstream = { url: '', received: [], mode: 'text', text, close: () => app.close() };
 
   app.post('/asr', async (req, reply) => {
-    const got: ReceivedUpload = { fileName: '', lang: '', keys: '', audio: Buffer.alloc(0) };
+    const got: ReceivedUpload = { fileName: '', lang: '', keys: '', useItn: '', audio: Buffer.alloc(0) };
     for await (const part of req.parts()) {
       if (part.type === 'file') {
         got.fileName = part.filename;
         got.audio = await part.toBuffer();
       } else if (part.fieldname === 'lang' || part.fieldname === 'keys') {
         got[part.fieldname] = String(part.value);
+      } else if (part.fieldname === 'use_itn') {
+        got.useItn = String(part.value);
       }
     }
     state.received.push(got);
@@ -46,6 +49,8 @@ export async function startTestUpstream(text = '小明有三个苹果，吃掉�
         return reply.type('text/plain').send('<html>gateway</html>');
       case 'empty':
         return { result: [{ key: got.keys, text: '', clean_text: '' }] };
+      case 'noise':
+        return { result: [{ key: got.keys, text: '<|nospeech|>。', clean_text: '。' }] };
       default:
         return { result: [{ key: got.keys, text: `<|zh|>${state.text}`, clean_text: state.text }] };
     }

@@ -2,7 +2,8 @@
 
 export const EXPECTED = { sampleRate: 16000, channels: 1, bitsPerSample: 16 } as const;
 
-export type WavCheck = { ok: true; durationMs: number; dataBytes: number } | { ok: false; reason: string };
+export type WavCheck =
+  { ok: true; durationMs: number; dataOffset: number; dataBytes: number } | { ok: false; reason: string };
 
 /** A PCM WAV, 16 000 Hz, mono, 16-bit, with a whole, non-empty data chunk inside the file. */
 export function checkWav(buf: Uint8Array): WavCheck {
@@ -34,7 +35,7 @@ export function checkWav(buf: Uint8Array): WavCheck {
     } else if (id === 'data') {
       if (!sawFmt) return bad('data before fmt');
       if (size === 0 || size % 2 !== 0) return bad('empty or odd data chunk');
-      return { ok: true, dataBytes: size, durationMs: (size / 2 / EXPECTED.sampleRate) * 1000 };
+      return { ok: true, dataOffset: body, dataBytes: size, durationMs: (size / 2 / EXPECTED.sampleRate) * 1000 };
     }
     at = body + size + (size % 2);
   }

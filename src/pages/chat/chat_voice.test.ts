@@ -77,6 +77,7 @@ describe('hold to talk', () => {
     ['a failed upload', async () => Promise.reject(new Error('no connection')), 1],
     ['an answer of another shape', async () => ({ data: { result: 'oops' } }), 1],
     ['an empty recognition', async () => ({ data: { result: [{ clean_text: '' }] } }), 0],
+    ['a recognition of noise only', async () => ({ data: { result: [{ clean_text: ' 。' }] } }), 0],
   ])('%s asks nothing and closes the recognising box', async (_name, upload, notices) => {
     const s = await setup(upload as Uploader);
     await hold(s, [501, 1002]);
