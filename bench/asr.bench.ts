@@ -119,6 +119,10 @@ async function uploadRound(root: string, upstream: string) {
       QUILLO_APP_DIR: '/nonexistent',
       QUILLO_ASR_UPSTREAM: upstream,
       QUILLO_ASR_MODEL_DIR: '',
+      // One process, as before workers existed, so its memory is the service's; every simulated login is
+      // the same made-up child, so the per-user token cap must let all 40 stay valid.
+      QUILLO_WORKERS: '1',
+      QUILLO_TOKENS_PER_USER: '100',
     },
     root,
   );

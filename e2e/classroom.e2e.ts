@@ -294,6 +294,10 @@ describe('classroom', () => {
     await page.locator(sel.suggestion).first().waitFor();
     const title = await page.locator(sel.title).boundingBox();
     expect(title!.x + title!.width).toBeLessThanOrEqual(LANDSCAPE.width);
+    // Upright again, the notice offers the way back to the chat.
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.locator('[data-testid=turn-back]').tap();
+    await expect.poll(() => currentRoute(page)).toBe('/chat');
     await ctx.close();
   });
 
