@@ -78,7 +78,11 @@ const suggestions = (page: Page) => page.locator(sel.suggestion).allInnerTexts()
 
 /** Taps a suggestion and waits until its answer ended as a new page. */
 async function askSuggestion(page: Page, text: string) {
+  const asked = tutor.requests.length;
   await page.locator(sel.suggestion, { hasText: text }).tap();
+  // Once the question has reached the tutor the board is busy, so the previous button that shows
+  // next belongs to this answer, not to the page before it.
+  await tutor.waitForRequests(asked + 1);
   await page.locator(sel.previous).waitFor();
 }
 

@@ -43,6 +43,15 @@ describe('forced update', () => {
   it(`with build 10 announced against an installed ${E2E_BUILD_NUMBER}, every screen gives way about 2 s after start`, async () => {
     const ctx = await phoneContext(browser, { storage: LOGGED_IN });
     await ctx.route('https://appstore.example.com/**', (r) => r.fulfill({ body: 'store page' }));
+    // The page's own clock from the app's mount to the update screen: measured from the test, a busy
+    // machine can take most of the wait to report the app started.
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { __mountedAt?: number; __updateAt?: number };
+      new MutationObserver(() => {
+        w.__mountedAt ??= document.querySelector('ion-app') ? performance.now() : undefined;
+        w.__updateAt ??= document.querySelector('.update-page') ? performance.now() : undefined;
+      }).observe(document, { subtree: true, childList: true });
+    });
     const page = await ctx.newPage();
     const lines = logLines(page);
     await openApp(page, newer.url, '/chat');
@@ -52,7 +61,11 @@ describe('forced update', () => {
 
     await page.locator('.update-page').waitFor({ timeout: 8000 });
     const after = Date.now() - shownAt;
-    expect(after).toBeGreaterThan(1200);
+    const inPage = await page.evaluate(() => {
+      const w = window as unknown as { __mountedAt: number; __updateAt: number };
+      return w.__updateAt - w.__mountedAt;
+    });
+    expect(inPage).toBeGreaterThan(1200);
     expect(after).toBeLessThan(6000);
     expect(await currentRoute(page)).toBe('/update');
     await expect.poll(() => pages(page).count()).toBe(1);

@@ -70,9 +70,13 @@ async function buttonCentre(): Promise<{ x: number; y: number }> {
 const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', at?: { x: number; y: number }) =>
   cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [{ x: at.x, y: at.y }] : [] });
 
-/** Presses the button, waits for the recording box, keeps the finger down `holdMs` more, then lifts it. */
-async function hold(holdMs: number, moveTo?: number): Promise<void> {
+/**
+ * Presses the button, waits for the recording box, keeps the finger down `holdMs` more, then lifts it.
+ * Returns the time from the press until the box had gone: no recording can be longer.
+ */
+async function hold(holdMs: number, moveTo?: number): Promise<number> {
   const at = await buttonCentre();
+  const pressed = Date.now();
   await touch('touchStart', at);
   await page.locator('.voice-box.recording').waitFor({ timeout: 3000 });
   if (moveTo !== undefined) {
@@ -82,6 +86,7 @@ async function hold(holdMs: number, moveTo?: number): Promise<void> {
   await page.waitForTimeout(holdMs);
   await touch('touchEnd');
   await page.locator('.voice-box.recording').waitFor({ state: 'detached' });
+  return Date.now() - pressed;
 }
 
 const questions = () => page.locator('.bubble.question').allTextContents();
@@ -107,14 +112,15 @@ describe('hold to talk', () => {
   });
 
   it('records 16 kHz mono 16-bit while held, asks the recognised text and deletes the recording', async () => {
-    await hold(2000);
+    const heldMs = await hold(2000);
     await expect.poll(() => upstream.received.length).toBe(1);
     const got = upstream.received[0];
     expect([got.fileName, got.lang, got.keys]).toEqual(['temp_recording.wav', 'zh', 'temp_recording.wav']);
     const wav = parseWav(new Uint8Array(got.audio))!;
     expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
     expect(wav.durationMs).toBeGreaterThan(1700);
-    expect(wav.durationMs).toBeLessThan(2600);
+    // Bounded by the press as it happened: a busy machine stretches it past the 2 s asked for.
+    expect(wav.durationMs).toBeLessThan(heldMs + 200);
     await expect.poll(questions).toEqual(['一只猫有几条腿']);
     // Answered: the refresh button shows once the tutor's answer has ended.
     await page.locator('.refresh').waitFor({ timeout: 15_000 });

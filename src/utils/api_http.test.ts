@@ -34,13 +34,13 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.writeHead(200, { 'content-type': 'text/plain' });
     res.end('[1, 2]');
   } else if (path === '/drip') {
-    // 12 chunks, 150 ms apart: far longer in total than the idle bound, never idle for long
-    // (the bound leaves room for a busy machine's scheduling delays).
+    // 16 chunks, 150 ms apart: longer in total than the 2 s idle bound, never idle for long (the
+    // bound leaves room for a busy machine stalling this one process, server and client alike).
     res.writeHead(200, { 'content-type': 'text/plain' });
     let n = 0;
     const t = setInterval(() => {
       res.write(String(n % 10));
-      if (++n === 12) {
+      if (++n === 16) {
         clearInterval(t);
         res.end();
       }
@@ -191,8 +191,8 @@ describe('ApiHttp failures', () => {
   });
 
   it('keeps an exchange alive while data keeps arriving, whatever its total length', async () => {
-    const answer = await api({ receiveTimeoutMs: 1000, connectTimeoutMs: 1000 }).client.request('/drip');
-    expect(answer.data).toBe('012345678901');
+    const answer = await api({ receiveTimeoutMs: 2000, connectTimeoutMs: 2000 }).client.request('/drip');
+    expect(answer.data).toBe('0123456789012345');
   });
 
   it.each([

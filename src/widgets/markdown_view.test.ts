@@ -51,7 +51,7 @@ describe('MarkdownView', () => {
     expect(sameDom(el, fixture)).toBe(true);
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
-  }, 30_000);
+  }, 120_000); // heavy (a full parse per check): room for a machine busy with other suites
 
   it('renders at most once per frame, and falls back to a timer when no frame comes', async () => {
     const update = vi.spyOn(MarkdownStream.prototype, 'update');

@@ -72,14 +72,16 @@ describe.each(adapters)('%s store', (_name, make) => {
 
   it('claims a key once until it expires, and keeps values for their lifetime', async () => {
     const store = await open(make);
-    expect(await store.claim('code-a', 150)).toBe(true);
-    expect(await store.claim('code-a', 150)).toBe(false);
-    expect(await store.claim('code-b', 150)).toBe(true);
-    await store.setValue('k', 'v1', 150);
+    // Lifetimes long enough that a busy machine cannot let them pass between two calls; their end is
+    // awaited rather than slept for.
+    const LIFE = 1500;
+    expect(await store.claim('code-a', LIFE)).toBe(true);
+    expect(await store.claim('code-a', LIFE)).toBe(false);
+    expect(await store.claim('code-b', LIFE)).toBe(true);
+    await store.setValue('k', 'v1', LIFE);
     expect(await store.getValue('k')).toBe('v1');
-    await new Promise((r) => setTimeout(r, 250));
-    expect(await store.claim('code-a', 150)).toBe(true);
-    expect(await store.getValue('k')).toBeUndefined();
+    await expect.poll(() => store.getValue('k'), { timeout: 10_000, interval: 100 }).toBeUndefined();
+    expect(await store.claim('code-a', LIFE)).toBe(true);
     await store.setValue('k', 'v2', DAY);
     await store.deleteValue('k');
     expect(await store.getValue('k')).toBeUndefined();
