@@ -1,7 +1,9 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
 import type { ChatEndpointSettings } from '../../settings.ts';
 
-// A client of the OpenAI-compatible `POST /chat/completions` with `stream: true`, on plain fetch:
+// A client of the OpenAI-compatible `POST /chat/completions` with `stream: true`, on node:http:
 // it bounds the wait for the first event and between events (fetch alone bounds neither once
 // headers have arrived), and tells each way a stream can fail apart, so the tutor can decide
 // whether a retry is safe and what to tell the child.
@@ -51,9 +53,51 @@ function completionsUrl(baseUrl: string): string {
 }
 
 function errorName(error: unknown): string {
-  const cause = (error as { cause?: { code?: unknown } })?.cause?.code;
-  if (typeof cause === 'string') return cause;
+  const code = (error as { code?: unknown })?.code;
+  if (typeof code === 'string') return code;
   return error instanceof Error ? error.name : 'error';
+}
+
+/**
+ * POSTs `body` and resolves with the response once its headers arrived. Plain node:http rather than
+ * fetch: a web stream costs several times as much CPU per streamed chunk. Redirects are not followed.
+ */
+function post(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const request = (target.protocol === 'https:' ? https : http).request(target, {
+      method: 'POST',
+      headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+    });
+    // Destroyed without an error: the caller's abort, or a timeout that it already noted.
+    const stop = () => request.destroy();
+    if (signal.aborted) stop();
+    signal.addEventListener('abort', stop, { once: true });
+    request.on('response', (response) => {
+      // Read through its iterator; one torn down after reading stopped raises nothing.
+      response.on('error', () => {});
+      response.on('close', () => signal.removeEventListener('abort', stop));
+      resolve(response);
+    });
+    request.on('error', (error) => {
+      signal.removeEventListener('abort', stop);
+      reject(error);
+    });
+    request.end(body);
+  });
+}
+
+/** The whole body as text. */
+async function readAll(response: IncomingMessage): Promise<string> {
+  response.setEncoding('utf8');
+  let text = '';
+  for await (const piece of response) text += piece as string;
+  return text;
 }
 
 /** A short, content-free description of an error event's payload. */
@@ -141,32 +185,33 @@ export async function* streamChat(
       stream,
       ...(options.maxTokens ? { max_tokens: options.maxTokens } : {}),
     };
-    let response: Response;
+    let response: IncomingMessage;
     try {
       // No redirects: the key goes to the configured address and nowhere else.
-      response = await fetch(completionsUrl(endpoint.baseUrl), {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body),
-        signal: controller.signal,
-        redirect: 'error',
-      });
+      response = await post(completionsUrl(endpoint.baseUrl), headers, JSON.stringify(body), controller.signal);
     } catch (error) {
       const raised = failure(error, 'network');
       if (raised) throw raised;
       return;
     }
-    const status = response.status;
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => {});
+    const status = response.statusCode ?? 0;
+    if (status >= 300 && status < 400) {
+      response.destroy();
+      throw new ChatError('network', 'redirect refused', true);
+    }
+    if (status < 200 || status > 299) {
+      response.destroy();
       throw new ChatError('http', `HTTP ${status}`, status >= 500 || status === 429);
     }
-    const type = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+    const type = String(response.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase();
     if (type === 'application/json') {
       // A server that ignored `stream: true` answers the whole completion at once.
       let chunk: Chunk;
       try {
-        chunk = (await response.json()) as Chunk;
+        chunk = JSON.parse(await readAll(response)) as Chunk;
       } catch (error) {
         const raised = failure(error, 'not-a-stream');
         if (raised) throw raised;
@@ -178,8 +223,8 @@ export async function* streamChat(
       yield* events;
       return;
     }
-    if (type !== 'text/event-stream' || !response.body) {
-      await response.body?.cancel().catch(() => {});
+    if (type !== 'text/event-stream') {
+      response.destroy();
       throw new ChatError('not-a-stream', `content-type ${type || 'none'}`, false);
     }
 
@@ -213,13 +258,13 @@ export async function* streamChat(
       },
     });
     // Decodes across chunk boundaries, so a character split between two reads stays whole.
-    const decoder = new TextDecoder();
-    const reader = response.body.getReader();
+    response.setEncoding('utf8');
+    const reader = response[Symbol.asyncIterator]();
     try {
       for (;;) {
-        let read: ReadableStreamReadResult<Uint8Array>;
+        let read: IteratorResult<string>;
         try {
-          read = await reader.read();
+          read = (await reader.next()) as IteratorResult<string>;
         } catch (error) {
           // The model finished; only the closing `[DONE]` or `usage` went missing.
           if (finished && !signal.aborted) break;
@@ -229,13 +274,13 @@ export async function* streamChat(
         }
         if (read.done) break;
         arm(options.idleTimeoutMs, 'idle-timeout');
-        parser.feed(decoder.decode(read.value, { stream: true }));
+        parser.feed(read.value);
         while (queue.length > 0) yield queue.shift() as ChatEvent;
         if (parseError) throw parseError;
         if (done) break;
       }
     } finally {
-      reader.cancel().catch(() => {});
+      response.destroy();
     }
     parser.reset({ consume: true });
     if (parseError) throw parseError;
