@@ -4,7 +4,7 @@ import https from 'node:https';
 import type { ChatEndpointSettings } from '../../settings.ts';
 
 // A client of the OpenAI-compatible `POST /chat/completions` with `stream: true`, on node:http:
-// it bounds the wait for the first event and between events (fetch alone bounds neither once
+// it bounds the wait for the first event and between events (node:http alone bounds neither once
 // headers have arrived), and tells each way a stream can fail apart, so the tutor can decide
 // whether a retry is safe and what to tell the child.
 

@@ -89,6 +89,9 @@ export function estimateTokens(text: string): number {
 async function* batches<T>(source: AsyncIterator<T>, frameMs: number): AsyncGenerator<T[]> {
   let pending: T[] = [];
   let lastYield = -Infinity;
+  // One timer per frame, not one per item that arrives while a frame is due.
+  let tick: Promise<'tick'> | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const pull = () => {
     const promise = source.next();
     // Read later, but never reported as unhandled while a batch is out.
@@ -96,33 +99,34 @@ async function* batches<T>(source: AsyncIterator<T>, frameMs: number): AsyncGene
     return promise;
   };
   let next = pull();
-  for (;;) {
-    let result: IteratorResult<T> | 'tick';
-    if (pending.length === 0) {
-      result = await next;
-    } else {
-      const wait = lastYield + frameMs - performance.now();
-      if (wait <= 0) {
-        result = 'tick';
+  try {
+    for (;;) {
+      let result: IteratorResult<T> | 'tick';
+      if (pending.length === 0) {
+        result = await next;
       } else {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const tick = new Promise<'tick'>((resolve) => (timer = setTimeout(() => resolve('tick'), wait)));
-        try {
+        const wait = lastYield + frameMs - performance.now();
+        if (wait <= 0) {
+          result = 'tick';
+        } else {
+          tick ??= new Promise<'tick'>((resolve) => (timer = setTimeout(() => resolve('tick'), wait)));
           result = await Promise.race([next, tick]);
-        } finally {
-          clearTimeout(timer);
         }
       }
+      if (result === 'tick') {
+        clearTimeout(timer);
+        tick = undefined;
+        yield pending;
+        pending = [];
+        lastYield = performance.now();
+        continue;
+      }
+      if (result.done) break;
+      pending.push(result.value);
+      next = pull();
     }
-    if (result === 'tick') {
-      yield pending;
-      pending = [];
-      lastYield = performance.now();
-      continue;
-    }
-    if (result.done) break;
-    pending.push(result.value);
-    next = pull();
+  } finally {
+    clearTimeout(timer);
   }
   if (pending.length > 0) yield pending;
 }
@@ -304,7 +308,7 @@ export class LlmTutor implements Tutor {
           // The held-back tail may have cut a formula: show it only once it is whole.
           const visible = lead + formulas.cut(screened);
           // Each finished paragraph goes to the guard model.
-          const paragraphEnd = visible.lastIndexOf('\n\n');
+          const paragraphEnd = this.guard ? visible.lastIndexOf('\n\n') : -1;
           if (paragraphEnd > guardedUpTo) {
             guardedUpTo = paragraphEnd;
             guardCheck(visible.slice(0, paragraphEnd));
