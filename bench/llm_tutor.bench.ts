@@ -7,11 +7,12 @@
 // Then a round with memory readings: the service's RSS after a garbage collection, idle, with every answer
 // streaming, and once they all ended (the conversations are still remembered).
 // Run: npx tsx bench/llm_tutor.bench.ts   (CONVERSATIONS, DELTAS, DELTA_MS, ROUNDS to change)
+//   BEFORE=/path/to/checkout   also runs that checkout's service, its rounds interleaved with this tree's
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
@@ -27,16 +28,20 @@ const FILLER = '这是一段示范文字。';
 const DEADLINE_MS = 240_000;
 
 const self = fileURLToPath(import.meta.url);
+const BEFORE_ROOT = process.env.BEFORE && path.resolve(process.env.BEFORE);
 const clock = () => performance.timeOrigin + performance.now();
-const MARK = /〔(\d+\.\d+)〕/g;
 // The first deltas of a conversation also time its connection and a cold client: left out on both sides.
 const SKIPPED = 3;
+// Linux /proc clock ticks per second.
+const CLOCK_TICKS = 100;
 
-/** The newest send time written in a text. */
+/** The newest send time written in a text, read from its end: a client's cost stays the same as the text grows. */
 function newestMark(text: string): number | undefined {
-  let last: string | undefined;
-  for (const match of text.matchAll(MARK)) last = match[1];
-  return last === undefined ? undefined : Number(last);
+  let open = text.lastIndexOf('〔');
+  // The newest mark may not be whole yet (the service holds back a few characters).
+  if (open >= 0 && text.indexOf('〕', open) < 0) open = open === 0 ? -1 : text.lastIndexOf('〔', open - 1);
+  if (open < 0) return undefined;
+  return Number(text.slice(open + 1, text.indexOf('〕', open)));
 }
 
 // ---- roles, each in its own process -------------------------------------------------------------------------
@@ -85,11 +90,11 @@ async function serviceRole(): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   process.send?.({ port: (app.server.address() as AddressInfo).port });
   process.on('message', (message) => {
-    if (message !== 'mem') return;
-    (globalThis as { gc?: () => void }).gc?.();
-    const usage = process.memoryUsage();
-    const cpu = process.cpuUsage();
-    process.send?.({ rss: usage.heapUsed + usage.arrayBuffers, cpu: (cpu.user + cpu.system) / 1000 });
+    if (message === 'mem') {
+      (globalThis as { gc?: () => void }).gc?.();
+      const usage = process.memoryUsage();
+      process.send?.({ rss: usage.heapUsed + usage.arrayBuffers });
+    }
   });
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
@@ -103,12 +108,15 @@ interface ClientJob {
 
 /** How late each delta's text reached a client, in ms; one reading per delta, when its stamp first shows. */
 async function clientRole(): Promise<void> {
-  const job = await new Promise<ClientJob>((resolve) => process.once('message', (m) => resolve(m as ClientJob)));
+  const { streamChat } = await import('../service/src/tutor/llm/chat_client');
+  const job = await new Promise<ClientJob>((resolve) => {
+    process.once('message', (m) => resolve(m as ClientJob));
+    process.send?.({ ready: true });
+  });
   const delays: number[] = [];
   let failed = 0;
   const one = async (index: number): Promise<void> => {
     if (job.mode === 'direct') {
-      const { streamChat } = await import('../service/src/tutor/llm/chat_client');
       let text = '';
       let seen = 0;
       let marks = 0;
@@ -173,8 +181,11 @@ async function clientRole(): Promise<void> {
 
 // ---- the parent ---------------------------------------------------------------------------------------------
 
-function start(role: string, env: Record<string, string> = {}, gc = false): ChildProcess {
-  return fork(self, [role], {
+function start(role: string, env: Record<string, string> = {}, gc = false, root?: string): ChildProcess {
+  // A service of another checkout runs from that checkout, with its own code and modules.
+  const file = root ? path.join(root, 'bench', 'llm_tutor.bench.ts') : self;
+  return fork(file, [role], {
+    cwd: root,
     env: { ...process.env, ...env },
     execArgv: [
       ...(gc ? ['--expose-gc'] : []),
@@ -200,11 +211,36 @@ function reply<T>(child: ChildProcess, key: string, message?: unknown): Promise<
   });
 }
 
-/** One round: every conversation at once, spread over the client processes. */
-async function round(mode: ClientJob['mode'], port: number): Promise<{ delays: number[]; failed: number }> {
+interface RoundResult {
+  delays: number[];
+  failed: number;
+  /** Service CPU from the moment every client was ready to the last answer's end, ms. */
+  cpu: number;
+  wall: number;
+}
+
+/** CPU time a process has used so far, ms (user and system, all its threads). */
+function cpuOf(child: ChildProcess): number {
+  const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+
+/**
+ * One round: every conversation at once, spread over client processes that are up and ready first.
+ * `started` is called once the questions are out.
+ */
+async function round(
+  mode: ClientJob['mode'],
+  port: number,
+  service: ChildProcess,
+  started?: () => void,
+): Promise<RoundResult> {
   const per = Math.ceil(CONVERSATIONS / CLIENT_PROCESSES);
   const clients = Array.from({ length: CLIENT_PROCESSES }, () => start('client'));
-  const results = await Promise.all(
+  await Promise.all(clients.map((client) => reply<boolean>(client, 'ready')));
+  const cpuBefore = cpuOf(service);
+  const t0 = performance.now();
+  const finished = Promise.all(
     clients.map((client, i) => {
       const count = Math.max(0, Math.min(per, CONVERSATIONS - i * per));
       const done = new Promise<{ delays: number[]; failed: number }>((resolve) =>
@@ -214,103 +250,144 @@ async function round(mode: ClientJob['mode'], port: number): Promise<{ delays: n
       return done;
     }),
   );
-  return { delays: results.flatMap((r) => r.delays), failed: results.reduce((sum, r) => sum + r.failed, 0) };
+  started?.();
+  const results = await finished;
+  const wall = performance.now() - t0;
+  const cpu = cpuOf(service) - cpuBefore;
+  return { delays: results.flatMap((r) => r.delays), failed: results.reduce((s, r) => s + r.failed, 0), cpu, wall };
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const fmt = (v: number) => v.toFixed(1).padStart(7);
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+const spread = (v: number[]) => `${fmt(Math.min(...v))} – ${fmt(Math.max(...v)).trim()}`;
+
+interface Side {
+  name: string;
+  root?: string;
+  service?: ChildProcess;
+  port?: number;
+  dataDir?: string;
+  p50: number[];
+  p99: number[];
+  failed: number;
+  cpuPerDelta: number[];
+  busy: number[];
+}
 
 async function main(): Promise<void> {
+  const sides: Side[] = [{ name: 'this tree', p50: [], p99: [], failed: 0, cpuPerDelta: [], busy: [] }];
+  if (BEFORE_ROOT)
+    sides.unshift({
+      name: `before (${path.basename(BEFORE_ROOT)})`,
+      root: BEFORE_ROOT,
+      p50: [],
+      p99: [],
+      failed: 0,
+      cpuPerDelta: [],
+      busy: [],
+    });
   const deadline = setTimeout(() => {
     console.error('llm_tutor bench: over its time limit, stopped');
     process.exit(1);
-  }, DEADLINE_MS);
+  }, DEADLINE_MS * sides.length);
   deadline.unref();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'quillo-llm-bench-'));
   const upstream = start('upstream');
   const upstreamPort = await reply<number>(upstream, 'port');
-  const service = start(
-    'service',
-    {
-      QUILLO_LLM_BASE_URL: `http://127.0.0.1:${upstreamPort}/v1`,
-      QUILLO_LLM_MODEL: 'bench',
-      QUILLO_LOG: 'off',
-      QUILLO_WORKERS: '1',
-      QUILLO_DATA_DIR: dataDir,
-      QUILLO_WS_MAX_PER_ADDRESS: '1000000',
-      QUILLO_WS_MAX_SOCKETS: '1000000',
-    },
-    true,
-  );
-  const servicePort = await reply<number>(service, 'port');
+  const direct: Side = { name: 'model server directly', p50: [], p99: [], failed: 0, cpuPerDelta: [], busy: [] };
   try {
+    for (const side of sides) {
+      side.dataDir = mkdtempSync(path.join(tmpdir(), 'quillo-llm-bench-'));
+      side.service = start(
+        'service',
+        {
+          QUILLO_LLM_BASE_URL: `http://127.0.0.1:${upstreamPort}/v1`,
+          QUILLO_LLM_MODEL: 'bench',
+          QUILLO_LOG: 'off',
+          QUILLO_WORKERS: '1',
+          QUILLO_DATA_DIR: side.dataDir,
+          QUILLO_WS_MAX_PER_ADDRESS: '1000000',
+          QUILLO_WS_MAX_SOCKETS: '1000000',
+        },
+        true,
+        side.root,
+      );
+      side.port = await reply<number>(side.service, 'port');
+    }
     console.log(
       `${CONVERSATIONS} conversations at once, ${DELTAS} deltas each, one every ${DELTA_MS} ms; ` +
-        `${CLIENT_PROCESSES} client processes, the service and the model server in processes of their own`,
+        `${CLIENT_PROCESSES} client processes, the service and the model server in processes of their own; ` +
+        `load average ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')}`,
     );
     // Warm-up: compiles the service's hot paths.
-    await round('service', servicePort);
-    const sides: Record<ClientJob['mode'], { p50: number[]; p99: number[]; failed: number }> = {
-      direct: { p50: [], p99: [], failed: 0 },
-      service: { p50: [], p99: [], failed: 0 },
+    for (const side of sides) await round('service', side.port!, side.service!);
+    const record = (side: Side, result: RoundResult) => {
+      const sorted = result.delays.sort((a, b) => a - b);
+      side.p50.push(quantile(sorted, 0.5));
+      side.p99.push(quantile(sorted, 0.99));
+      side.failed += result.failed;
     };
-    const cpuPerDelta: number[] = [];
-    const busy: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      for (const mode of ['direct', 'service'] as const) {
-        const cpuBefore = await reply<number>(service, 'cpu', 'mem');
-        const started = performance.now();
-        const { delays, failed } = await round(mode, mode === 'direct' ? upstreamPort : servicePort);
-        if (mode === 'service') {
-          const cpu = (await reply<number>(service, 'cpu', 'mem')) - cpuBefore;
-          cpuPerDelta.push((cpu * 1000) / (CONVERSATIONS * DELTAS));
-          busy.push((100 * cpu) / (performance.now() - started));
-        }
-        const sorted = delays.sort((a, b) => a - b);
-        sides[mode].p50.push(quantile(sorted, 0.5));
-        sides[mode].p99.push(quantile(sorted, 0.99));
-        sides[mode].failed += failed;
+      record(direct, await round('direct', upstreamPort, sides[0].service!));
+      // Sides take turns at going first.
+      for (const side of r % 2 === 0 ? sides : [...sides].reverse()) {
+        const result = await round('service', side.port!, side.service!);
+        record(side, result);
+        side.cpuPerDelta.push((result.cpu * 1000) / (CONVERSATIONS * DELTAS));
+        side.busy.push((100 * result.cpu) / result.wall);
       }
     }
-    const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-    const spread = (v: number[]) => `${fmt(Math.min(...v))} – ${fmt(Math.max(...v)).trim()}`;
     console.log('delay from the model server sending a delta to a client seeing it, ms (median of rounds; spread):');
-    for (const mode of ['direct', 'service'] as const) {
-      const side = sides[mode];
+    const line = (label: string, side: Side) =>
       console.log(
-        `  ${mode === 'direct' ? 'model server directly' : 'through the service '}  p50 ${fmt(median(side.p50))} ` +
-          `(${spread(side.p50)})   p99 ${fmt(median(side.p99))} (${spread(side.p99)})   failed ${side.failed}`,
+        `  ${label.padEnd(28)} p50 ${fmt(median(side.p50))} (${spread(side.p50)})   ` +
+          `p99 ${fmt(median(side.p99))} (${spread(side.p99)})   failed ${side.failed}`,
+      );
+    line('model server directly', direct);
+    for (const side of sides) line(`through the service${sides.length > 1 ? `, ${side.name}` : ''}`, side);
+    for (const side of sides) {
+      // Each round's service delay minus the direct delay of the same round.
+      const added = (q: 'p50' | 'p99') => side[q].map((v, i) => v - direct[q][i]);
+      console.log(
+        `  ${`added by the service${sides.length > 1 ? `, ${side.name}` : ''}`.padEnd(28)} ` +
+          `p50 ${fmt(median(added('p50')))} (${spread(added('p50'))})   ` +
+          `p99 ${fmt(median(added('p99')))} (${spread(added('p99'))})`,
       );
     }
-    const added = (q: 'p50' | 'p99') => sides.service[q].map((v, i) => v - sides.direct[q][i]);
-    console.log(
-      `  added by the service          p50 ${fmt(median(added('p50')))} (${spread(added('p50'))})   ` +
-        `p99 ${fmt(median(added('p99')))} (${spread(added('p99'))})`,
-    );
-
-    console.log(
-      `service CPU per delta relayed: ${median(cpuPerDelta).toFixed(0)} µs (${spread(cpuPerDelta)}); ` +
-        `busy ${median(busy).toFixed(0)} % of one core during a round (${spread(busy)})`,
-    );
+    for (const side of sides)
+      console.log(
+        `service CPU per delta relayed${sides.length > 1 ? `, ${side.name}` : ''}: ` +
+          `${median(side.cpuPerDelta).toFixed(0)} µs (${spread(side.cpuPerDelta)}); ` +
+          `busy ${median(side.busy).toFixed(0)} % of one core while the answers stream (${spread(side.busy)})`,
+      );
 
     // Memory: a fresh set of conversations, read while every answer streams and after they ended.
-    const idle = await reply<number>(service, 'rss', 'mem');
-    const running = round('service', servicePort);
-    await new Promise((resolve) => setTimeout(resolve, (DELTAS * DELTA_MS) / 2));
-    const streaming = await reply<number>(service, 'rss', 'mem');
-    await running;
-    const remembered = await reply<number>(service, 'rss', 'mem');
-    const kb = (bytes: number) => ((bytes / CONVERSATIONS) * 1024 ** -1).toFixed(1);
-    console.log(
-      `service memory (JS heap and buffers after GC) per conversation: ${kb(streaming - idle)} kB while answering, ` +
-        `${kb(remembered - idle)} kB once answered and remembered`,
-    );
+    for (const side of sides) {
+      const service = side.service!;
+      const idle = await reply<number>(service, 'rss', 'mem');
+      let streaming: Promise<number> | undefined;
+      await round('service', side.port!, service, () => {
+        streaming = new Promise((resolve) => setTimeout(resolve, (DELTAS * DELTA_MS) / 2)).then(() =>
+          reply<number>(service, 'rss', 'mem'),
+        );
+      });
+      const whileAnswering = await streaming!;
+      const remembered = await reply<number>(service, 'rss', 'mem');
+      const kb = (bytes: number) => ((bytes / CONVERSATIONS) * 1024 ** -1).toFixed(1);
+      console.log(
+        `service memory (JS heap and buffers after GC) per conversation${sides.length > 1 ? `, ${side.name}` : ''}: ` +
+          `${kb(whileAnswering - idle)} kB while answering, ${kb(remembered - idle)} kB once answered and remembered`,
+      );
+    }
   } finally {
-    for (const child of [service, upstream]) {
+    for (const child of [...sides.map((side) => side.service), upstream]) {
+      if (!child) continue;
       child.disconnect();
       await new Promise((resolve) => child.once('exit', resolve));
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const side of sides) if (side.dataDir) rmSync(side.dataDir, { recursive: true, force: true });
   }
 }
 

@@ -56,6 +56,14 @@ function prepared(db: Database.Database) {
 
 type Statements = ReturnType<typeof prepared>;
 
+interface PendingValue {
+  key: string;
+  value: string;
+  expiresAt: number;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
 /**
  * The embedded store: one SQLite file in WAL mode under the data directory. Every worker process opens
  * its own connection; SQLite's locks keep their writes apart, and a committed write survives a killed
@@ -70,6 +78,9 @@ export class SqliteStore implements ServiceStore {
   private lastError: unknown;
   private lastSweep = 0;
   private closed = false;
+  // Values set within one turn of the event loop, written in one transaction at its end: a commit
+  // each costs about 0.1 ms of the event loop, and many answers end at once.
+  private pendingValues: PendingValue[] = [];
 
   constructor(readonly dataDir: string) {
     this.file = path.join(dataDir, SQLITE_FILE);
@@ -103,6 +114,8 @@ export class SqliteStore implements ServiceStore {
 
   /** Runs one operation; a failing connection is dropped so the next call opens a fresh one. */
   private run<T>(op: (st: Statements, db: Database.Database) => T): Promise<T> {
+    // Every operation sees the values set before it.
+    if (this.pendingValues.length > 0) this.writeValues();
     try {
       const st = this.open();
       return Promise.resolve(op(st, this.db!));
@@ -172,7 +185,29 @@ export class SqliteStore implements ServiceStore {
   }
 
   setValue(key: string, value: string, ttlMs: number): Promise<void> {
-    return this.run((st) => void st.setValue.run(key, value, Date.now() + ttlMs));
+    return new Promise((resolve, reject) => {
+      if (this.pendingValues.length === 0) setImmediate(() => this.writeValues());
+      this.pendingValues.push({ key, value, expiresAt: Date.now() + ttlMs, resolve, reject });
+    });
+  }
+
+  /** Writes the values set so far in one transaction; each caller learns the outcome once it committed. */
+  private writeValues(): void {
+    const batch = this.pendingValues;
+    if (batch.length === 0) return;
+    this.pendingValues = [];
+    this.run((st, db) =>
+      db.transaction(() => {
+        for (const item of batch) st.setValue.run(item.key, item.value, item.expiresAt);
+      })(),
+    ).then(
+      () => {
+        for (const item of batch) item.resolve();
+      },
+      (error: unknown) => {
+        for (const item of batch) item.reject(error);
+      },
+    );
   }
 
   deleteValue(key: string): Promise<void> {
@@ -184,6 +219,7 @@ export class SqliteStore implements ServiceStore {
   }
 
   async close(): Promise<void> {
+    this.writeValues();
     this.closed = true;
     this.drop();
   }

@@ -5,19 +5,22 @@ function quoted(text: string): string {
 }
 
 /**
- * The content messages of one answer as JSON text, byte for byte what `JSON.stringify(answerMessage(…))`
+ * The content messages of one answer as JSON, byte for byte what `JSON.stringify(answerMessage(…))`
  * gives. The fields that rarely change are written once; of `primary`, only the part that grew since
- * the last message is escaped, so a step costs the protocol's own growing text and no more.
+ * the last message is escaped and encoded, so a step costs a copy of the protocol's growing text and
+ * no more. Messages come out as UTF-8 bytes, which the socket sends as they are.
  */
 export class AnswerFrames {
   private tip = '';
   private secondary: string[] = [];
   private subject = '';
-  private head = '';
-  private middle = '';
+  private head = Buffer.alloc(0);
+  private middle = Buffer.alloc(0);
   private stale = true;
   private shown = '';
-  private escaped = '';
+  // The escaped `primary` as UTF-8, in a buffer that grows by doubling.
+  private escaped = Buffer.alloc(0);
+  private escapedBytes = 0;
 
   constructor(private readonly timestap: string) {}
 
@@ -26,8 +29,13 @@ export class AnswerFrames {
     return this.shown;
   }
 
-  /** Takes in a step (fields left out keep their value) and answers its message. */
+  /** Takes in a step (fields left out keep their value) and answers its message as text. */
   content(update: TutorUpdate, isEnd: 0 | 1): string {
+    return this.message(update, isEnd).toString('utf8');
+  }
+
+  /** Takes in a step and answers its message as UTF-8: a fresh buffer, never changed afterwards. */
+  message(update: TutorUpdate, isEnd: 0 | 1): Buffer {
     if (update.tip !== undefined && update.tip !== this.tip) {
       this.tip = update.tip;
       this.stale = true;
@@ -43,18 +51,41 @@ export class AnswerFrames {
     const primary = update.primary;
     if (primary !== undefined && primary !== this.shown) {
       // Escaping works per character, so the escaped text of a longer answer begins with that of the shorter one.
-      if (primary.length > this.shown.length && primary.startsWith(this.shown)) {
-        this.escaped += quoted(primary.slice(this.shown.length)).slice(1, -1);
+      // A slice compared whole: V8's startsWith walks a long two-byte text character by character.
+      if (primary.length > this.shown.length && primary.slice(0, this.shown.length) === this.shown) {
+        this.append(quoted(primary.slice(this.shown.length)).slice(1, -1));
       } else {
-        this.escaped = quoted(primary).slice(1, -1);
+        this.escapedBytes = 0;
+        this.append(quoted(primary).slice(1, -1));
       }
       this.shown = primary;
     }
     if (this.stale) {
-      this.head = `{"timestap":${quoted(this.timestap)},"tip":${quoted(this.tip)},"primary":"`;
-      this.middle = `","secondary":${JSON.stringify(this.secondary)},"subject":${quoted(this.subject)},"wait":0,"isEnd":`;
+      this.head = Buffer.from(`{"timestap":${quoted(this.timestap)},"tip":${quoted(this.tip)},"primary":"`);
+      this.middle = Buffer.from(
+        `","secondary":${JSON.stringify(this.secondary)},"subject":${quoted(this.subject)},"wait":0,"isEnd":`,
+      );
       this.stale = false;
     }
-    return this.head + this.escaped + this.middle + isEnd + '}';
+    const { head, middle } = this;
+    const out = Buffer.allocUnsafe(head.length + this.escapedBytes + middle.length + 2);
+    head.copy(out, 0);
+    this.escaped.copy(out, head.length, 0, this.escapedBytes);
+    middle.copy(out, head.length + this.escapedBytes);
+    out[out.length - 2] = isEnd === 1 ? 0x31 : 0x30;
+    out[out.length - 1] = 0x7d;
+    return out;
+  }
+
+  private append(text: string): void {
+    const bytes = Buffer.byteLength(text);
+    const needed = this.escapedBytes + bytes;
+    if (needed > this.escaped.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(needed, 2 * this.escaped.length, 256));
+      this.escaped.copy(grown, 0, 0, this.escapedBytes);
+      this.escaped = grown;
+    }
+    this.escaped.write(text, this.escapedBytes);
+    this.escapedBytes = needed;
   }
 }

@@ -67,6 +67,8 @@ export const STOPPING_TEXT = '服务正在重启，请稍后再问一次。';
 // After its close frame, a stopping socket gets this long for the app's reply before it is cut.
 const CLOSE_HANDSHAKE_MS = 1_000;
 
+const TEXT_FRAME = { binary: false } as const;
+
 // Frames written in one turn of the event loop leave in one write per socket.
 const corked = new Set<Duplex>();
 let flushScheduled = false;
@@ -224,15 +226,15 @@ class TutorConnection {
           this.sendJson(answerMessage(timestap, { wait: 1, primary: '正在思考…' }));
           continue;
         }
-        const message = frames.content(update, 0);
+        const message = frames.message(update, 0);
         if (frames.primary) this.sendText(message);
       }
       if (signal.aborted || this.closed) return;
-      this.sendText(frames.content(frames.primary ? {} : { primary: FALLBACK_TEXT }, 1));
+      this.sendText(frames.message(frames.primary ? {} : { primary: FALLBACK_TEXT }, 1));
     } catch (error) {
       if (signal.aborted || this.closed) return;
       this.log.warn({ err: error }, 'tutor failed');
-      this.sendText(frames.content({ primary: FALLBACK_TEXT }, 1));
+      this.sendText(frames.message({ primary: FALLBACK_TEXT }, 1));
     } finally {
       if (this.current === running) this.current = undefined;
       if (!this.current) this.stopRequested?.();
@@ -250,7 +252,7 @@ class TutorConnection {
         this.current = undefined;
         running.abort.abort();
         const shown = running.frames.primary;
-        this.sendText(running.frames.content({ primary: shown ? `${shown}\n\n${STOPPING_TEXT}` : STOPPING_TEXT }, 1));
+        this.sendText(running.frames.message({ primary: shown ? `${shown}\n\n${STOPPING_TEXT}` : STOPPING_TEXT }, 1));
       }
       this.close(CLOSE_GOING_AWAY, 'service stopping');
       setTimeout(() => this.socket.terminate(), CLOSE_HANDSHAKE_MS).unref();
@@ -271,10 +273,11 @@ class TutorConnection {
     }, this.limits.idleTimeoutMs);
   }
 
-  private sendText(text: string): void {
+  /** Sends a text frame; an answer message comes as its UTF-8 bytes. */
+  private sendText(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     corkForTurn(this.socket);
-    this.socket.send(text);
+    this.socket.send(text, TEXT_FRAME);
   }
 
   private sendJson(value: unknown): void {

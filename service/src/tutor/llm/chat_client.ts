@@ -1,5 +1,6 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import http, { type IncomingMessage } from 'node:http';
+import { finished } from 'node:stream';
 import https from 'node:https';
 import type { ChatEndpointSettings } from '../../settings.ts';
 
@@ -122,59 +123,92 @@ interface Chunk {
   usage?: { prompt_tokens?: unknown; completion_tokens?: unknown } | null;
 }
 
-function* eventsOf(chunk: Chunk): Generator<ChatEvent> {
+/** Adds the events of one chunk to `out`; true when it carried the model's finish. */
+function readChunk(chunk: Chunk, out: ChatEvent[]): boolean {
   if (chunk.error !== undefined && chunk.error !== null)
     throw new ChatError('upstream-error', describeUpstreamError(chunk.error), true);
   const choice = chunk.choices?.[0];
   // Reasoning models also send `reasoning_content`: it is never shown to a child.
   const text = choice?.delta?.content ?? choice?.message?.content;
-  if (typeof text === 'string' && text !== '') yield { kind: 'content', text };
-  if (typeof choice?.finish_reason === 'string') yield { kind: 'finish', reason: choice.finish_reason };
+  if (typeof text === 'string' && text !== '') out.push({ kind: 'content', text });
+  const finish = typeof choice?.finish_reason === 'string';
+  if (finish) out.push({ kind: 'finish', reason: choice.finish_reason as string });
   const usage = chunk.usage;
   if (usage && typeof usage.prompt_tokens === 'number' && typeof usage.completion_tokens === 'number')
-    yield { kind: 'usage', promptTokens: usage.prompt_tokens, completionTokens: usage.completion_tokens };
+    out.push({ kind: 'usage', promptTokens: usage.prompt_tokens, completionTokens: usage.completion_tokens });
+  return finish;
 }
 
 /**
- * Streams one chat completion. Ends normally only after the server said it was done
- * (`finish_reason` or `[DONE]`); every other end throws a ChatError. When `signal` aborts,
- * the upstream connection is closed at once and the stream ends without an error.
+ * One streamed chat completion, read as it arrives. `take` hands over what arrived since the last
+ * call in one batch: one wake-up per network read at most, not one per event. The stream counts as
+ * done only after the server said so (`finish_reason` or `[DONE]`); every other end is a ChatError.
+ * When `signal` aborts, the upstream connection is closed at once and the stream ends without an error.
  */
-export async function* streamChat(
-  endpoint: ChatEndpointSettings,
-  messages: ChatMessage[],
-  options: ChatRequestOptions,
-  signal: AbortSignal,
-): AsyncGenerator<ChatEvent> {
-  const controller = new AbortController();
-  const stopOnAbort = () => controller.abort();
-  signal.addEventListener('abort', stopOnAbort, { once: true });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let timedOut: ChatFault | undefined;
-  const arm = (ms: number, fault: ChatFault) => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      timedOut = fault;
-      controller.abort();
-    }, ms);
-  };
-  /** The error to raise for a failure seen while reading, or undefined when the caller aborted. */
-  const failure = (error: unknown, fault: ChatFault): ChatError | undefined => {
-    if (error instanceof ChatError) return error;
-    // A child already waited the whole limit: no second wait.
-    if (timedOut)
-      return new ChatError(
-        timedOut,
-        `no event for ${timedOut === 'idle-timeout' ? options.idleTimeoutMs : options.firstEventTimeoutMs} ms`,
-        false,
-      );
-    if (signal.aborted) return undefined;
-    return new ChatError(fault, errorName(error), true);
-  };
+export class ChatStream {
+  private readonly controller = new AbortController();
+  private readonly stopOnAbort = () => this.controller.abort();
+  private response: IncomingMessage | undefined;
+  private queue: ChatEvent[] = [];
+  /** No more events will arrive; `error` (if any) is raised once the queue was taken. */
+  private ended = false;
+  private error: ChatError | undefined;
+  /** The model said it was done; only the closing `[DONE]` or `usage` may still be missing. */
+  private finished = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timerFault: ChatFault = 'first-event-timeout';
+  private timerLimit = 0;
+  private lastRead = 0;
+  private timedOut: ChatFault | undefined;
+  private wake: (() => void) | undefined;
+  private wakeOnData = false;
+  private frameTimer: ReturnType<typeof setTimeout> | undefined;
 
-  arm(options.firstEventTimeoutMs, 'first-event-timeout');
-  try {
-    if (signal.aborted) return;
+  constructor(
+    endpoint: ChatEndpointSettings,
+    messages: ChatMessage[],
+    private readonly options: ChatRequestOptions,
+    private readonly signal: AbortSignal,
+  ) {
+    signal.addEventListener('abort', this.stopOnAbort, { once: true });
+    this.arm('first-event-timeout', options.firstEventTimeoutMs);
+    this.start(endpoint, messages).catch((error: unknown) => this.end(this.failure(error, 'network')));
+  }
+
+  /**
+   * The events that arrived since the last call, once there is one and the time `notBefore`
+   * (`performance.now()`) has come; what arrives meanwhile joins the batch. Undefined after the
+   * last batch, or once the caller aborted.
+   */
+  async take(notBefore = 0): Promise<ChatEvent[] | undefined> {
+    for (;;) {
+      if (this.signal.aborted) return undefined;
+      if (this.queue.length > 0) {
+        const wait = this.ended ? 0 : notBefore - performance.now();
+        if (wait <= 0) {
+          const batch = this.queue;
+          this.queue = [];
+          return batch;
+        }
+        await this.sleep(wait);
+      } else if (this.ended) {
+        if (this.error) throw this.error;
+        return undefined;
+      } else {
+        await this.sleep(Infinity);
+      }
+    }
+  }
+
+  /** Closes the upstream connection, unless the answer already came whole. */
+  close(): void {
+    this.end(undefined);
+    if (!this.response?.complete) this.controller.abort();
+  }
+
+  private async start(endpoint: ChatEndpointSettings, messages: ChatMessage[]): Promise<void> {
+    if (this.signal.aborted) return this.end(undefined);
+    const { options } = this;
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'text/event-stream' };
     if (endpoint.apiKey) headers.authorization = `Bearer ${endpoint.apiKey}`;
     const stream = options.stream ?? true;
@@ -185,15 +219,15 @@ export async function* streamChat(
       stream,
       ...(options.maxTokens ? { max_tokens: options.maxTokens } : {}),
     };
-    let response: IncomingMessage;
-    try {
-      // No redirects: the key goes to the configured address and nowhere else.
-      response = await post(completionsUrl(endpoint.baseUrl), headers, JSON.stringify(body), controller.signal);
-    } catch (error) {
-      const raised = failure(error, 'network');
-      if (raised) throw raised;
-      return;
-    }
+    // No redirects: the key goes to the configured address and nowhere else.
+    const response = await post(
+      completionsUrl(endpoint.baseUrl),
+      headers,
+      JSON.stringify(body),
+      this.controller.signal,
+    );
+    this.response = response;
+    if (this.ended) return void response.destroy();
     const status = response.statusCode ?? 0;
     if (status >= 300 && status < 400) {
       response.destroy();
@@ -213,83 +247,147 @@ export async function* streamChat(
       try {
         chunk = JSON.parse(await readAll(response)) as Chunk;
       } catch (error) {
-        const raised = failure(error, 'not-a-stream');
-        if (raised) throw raised;
-        return;
+        return this.end(this.failure(error, 'not-a-stream'));
       }
-      const events = [...eventsOf(chunk)];
-      if (!events.some((event) => event.kind === 'finish'))
-        throw new ChatError('not-a-stream', 'JSON without a completion', false);
-      yield* events;
-      return;
+      const events: ChatEvent[] = [];
+      if (!readChunk(chunk, events)) throw new ChatError('not-a-stream', 'JSON without a completion', false);
+      this.queue.push(...events);
+      return this.end(undefined);
     }
     if (type !== 'text/event-stream') {
       response.destroy();
       throw new ChatError('not-a-stream', `content-type ${type || 'none'}`, false);
     }
+    this.read(response);
+  }
 
-    const queue: ChatEvent[] = [];
-    let finished = false;
+  private read(response: IncomingMessage): void {
     let done = false;
-    let parseError: ChatError | undefined;
     const parser = createParser({
-      onEvent(message: EventSourceMessage) {
+      onEvent: (message: EventSourceMessage) => {
         // `usage` may follow the finish in a chunk of its own; nothing counts after `[DONE]`.
-        if (done || parseError) return;
+        if (done || this.ended) return;
         if (message.data.trim() === '[DONE]') {
-          finished = done = true;
+          this.finished = done = true;
           return;
         }
         let chunk: Chunk;
         try {
           chunk = JSON.parse(message.data) as Chunk;
         } catch {
-          parseError = new ChatError('upstream-error', 'event is not JSON', true);
-          return;
+          throw new ChatError('upstream-error', 'event is not JSON', true);
         }
-        try {
-          for (const event of eventsOf(chunk)) {
-            queue.push(event);
-            if (event.kind === 'finish') finished = true;
-          }
-        } catch (error) {
-          parseError = error as ChatError;
-        }
+        if (readChunk(chunk, this.queue)) this.finished = true;
       },
     });
+    const settle = (error: ChatError | undefined) => {
+      this.end(error);
+      // Read to its end, the connection can serve the next request; torn down otherwise.
+      setImmediate(() => response.destroy());
+    };
     // Decodes across chunk boundaries, so a character split between two reads stays whole.
     response.setEncoding('utf8');
-    const reader = response[Symbol.asyncIterator]();
-    try {
-      for (;;) {
-        let read: IteratorResult<string>;
-        try {
-          read = (await reader.next()) as IteratorResult<string>;
-        } catch (error) {
-          // The model finished; only the closing `[DONE]` or `usage` went missing.
-          if (finished && !signal.aborted) break;
-          const raised = failure(error, 'dropped');
-          if (raised) throw raised;
-          return;
-        }
-        if (read.done) break;
-        arm(options.idleTimeoutMs, 'idle-timeout');
-        parser.feed(read.value);
-        while (queue.length > 0) yield queue.shift() as ChatEvent;
-        if (parseError) throw parseError;
-        if (done) break;
+    response.on('data', (text: string) => {
+      if (this.ended) return;
+      this.lastRead = performance.now();
+      if (this.timerFault !== 'idle-timeout') this.arm('idle-timeout', this.options.idleTimeoutMs);
+      const before = this.queue.length;
+      try {
+        parser.feed(text);
+      } catch (error) {
+        return settle(error as ChatError);
       }
-    } finally {
-      response.destroy();
+      if (done) return settle(undefined);
+      if (this.queue.length > before) this.notify(true);
+    });
+    finished(response, { writable: false }, (error) => {
+      if (this.ended) return;
+      if (error) {
+        if (this.finished && !this.signal.aborted) return settle(undefined);
+        return settle(this.failure(error, 'dropped'));
+      }
+      try {
+        parser.reset({ consume: true });
+      } catch (parseError) {
+        return settle(parseError as ChatError);
+      }
+      settle(this.finished ? undefined : new ChatError('truncated', 'stream ended before the model finished', true));
+    });
+  }
+
+  /** The error to raise for a failure, or undefined when the caller aborted. */
+  private failure(error: unknown, fault: ChatFault): ChatError | undefined {
+    if (error instanceof ChatError) return error;
+    // A child already waited the whole limit: no second wait.
+    if (this.timedOut)
+      return new ChatError(
+        this.timedOut,
+        `no event for ${this.timedOut === 'idle-timeout' ? this.options.idleTimeoutMs : this.options.firstEventTimeoutMs} ms`,
+        false,
+      );
+    if (this.signal.aborted) return undefined;
+    return new ChatError(fault, errorName(error), true);
+  }
+
+  /** One timer for the whole stream: a read only notes its time, the timer looks at it when due. */
+  private arm(fault: ChatFault, limit: number): void {
+    clearTimeout(this.timer);
+    this.timerFault = fault;
+    this.timerLimit = limit;
+    this.timer = setTimeout(this.onTimer, limit);
+  }
+
+  private readonly onTimer = () => {
+    const left = this.timerFault === 'idle-timeout' ? this.lastRead + this.timerLimit - performance.now() : 0;
+    if (left > 1) {
+      this.timer = setTimeout(this.onTimer, left);
+      return;
     }
-    parser.reset({ consume: true });
-    if (parseError) throw parseError;
-    while (queue.length > 0) yield queue.shift() as ChatEvent;
-    if (!finished) throw new ChatError('truncated', 'stream ended before the model finished', true);
+    this.timedOut = this.timerFault;
+    this.controller.abort();
+  };
+
+  private end(error: ChatError | undefined): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.error = error;
+    clearTimeout(this.timer);
+    this.signal.removeEventListener('abort', this.stopOnAbort);
+    this.notify(false);
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.wake = resolve;
+      this.wakeOnData = ms === Infinity;
+      if (ms !== Infinity) this.frameTimer = setTimeout(() => this.notify(false), ms);
+    });
+  }
+
+  /** Wakes a waiting `take`: for new events only when it waits for any; at its time or the end always. */
+  private notify(data: boolean): void {
+    const wake = this.wake;
+    if (!wake || (data && !this.wakeOnData)) return;
+    this.wake = undefined;
+    clearTimeout(this.frameTimer);
+    wake();
+  }
+}
+
+/**
+ * Streams one chat completion event by event (see ChatStream). Stopping early closes the
+ * upstream connection.
+ */
+export async function* streamChat(
+  endpoint: ChatEndpointSettings,
+  messages: ChatMessage[],
+  options: ChatRequestOptions,
+  signal: AbortSignal,
+): AsyncGenerator<ChatEvent> {
+  const stream = new ChatStream(endpoint, messages, options, signal);
+  try {
+    for (let batch = await stream.take(); batch; batch = await stream.take()) yield* batch;
   } finally {
-    clearTimeout(timer);
-    signal.removeEventListener('abort', stopOnAbort);
-    // Closes the upstream connection when the caller stopped reading early.
-    controller.abort();
+    stream.close();
   }
 }

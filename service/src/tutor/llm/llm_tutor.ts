@@ -16,7 +16,7 @@ import { InMemoryConversationStore, type ConversationStore } from '../conversati
 import { sameNumber } from '../numbers.ts';
 import { sleep } from '../pacing.ts';
 import type { Tutor, TutorContext, TutorPace, TutorRequest, TutorUpdate } from '../types.ts';
-import { ChatError, streamChat, type ChatEvent, type ChatMessage } from './chat_client.ts';
+import { ChatError, ChatStream, type ChatMessage } from './chat_client.ts';
 import { GuardModel } from './guard.ts';
 import { systemPrompt, type Verdict } from './prompt.ts';
 import { OutputScreen, SAFETY_REFUSAL, WordFilter } from './safety.ts';
@@ -59,6 +59,9 @@ interface Remembered {
 
 const BANK_INTENTS = new Set(['easy', 'hard', 'another']);
 
+// Closes the model request when an answer is over; a reason of its own spares a DOMException (and its stack) per answer.
+const ANSWER_OVER = new Error('answer over');
+
 // Praise of an answer, not preceded by a negation ("还没答对" is fine).
 const PRAISE = /(?<![没不未])(答对了|答对啦|做对了|算对了|回答正确|完全正确|答案正确|你说得对)/;
 
@@ -83,52 +86,6 @@ export function estimateTokens(text: string): number {
     else other++;
   }
   return Math.ceil(cjk + other / 3.5);
-}
-
-/** Yields what arrived in batches, at most one batch per `frameMs`; the first at once. */
-async function* batches<T>(source: AsyncIterator<T>, frameMs: number): AsyncGenerator<T[]> {
-  let pending: T[] = [];
-  let lastYield = -Infinity;
-  // One timer per frame, not one per item that arrives while a frame is due.
-  let tick: Promise<'tick'> | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const pull = () => {
-    const promise = source.next();
-    // Read later, but never reported as unhandled while a batch is out.
-    promise.catch(() => {});
-    return promise;
-  };
-  let next = pull();
-  try {
-    for (;;) {
-      let result: IteratorResult<T> | 'tick';
-      if (pending.length === 0) {
-        result = await next;
-      } else {
-        const wait = lastYield + frameMs - performance.now();
-        if (wait <= 0) {
-          result = 'tick';
-        } else {
-          tick ??= new Promise<'tick'>((resolve) => (timer = setTimeout(() => resolve('tick'), wait)));
-          result = await Promise.race([next, tick]);
-        }
-      }
-      if (result === 'tick') {
-        clearTimeout(timer);
-        tick = undefined;
-        yield pending;
-        pending = [];
-        lastYield = performance.now();
-        continue;
-      }
-      if (result.done) break;
-      pending.push(result.value);
-      next = pull();
-    }
-  } finally {
-    clearTimeout(timer);
-  }
-  if (pending.length > 0) yield pending;
 }
 
 /** A tutor behind any OpenAI-compatible model server, grounded in the problem bank. */
@@ -273,7 +230,7 @@ export class LlmTutor implements Tutor {
         guardChecks.push(check);
       };
       try {
-        const events = streamChat(
+        const events = new ChatStream(
           this.settings,
           messages,
           {
@@ -284,7 +241,9 @@ export class LlmTutor implements Tutor {
           },
           upstream.signal,
         );
-        for await (const batch of batches<ChatEvent>(events, this.frameMs)) {
+        // At most one frame per frameMs, the first at once: what arrives meanwhile joins the next.
+        let nextFrame = 0;
+        for (let batch = await events.take(); batch; batch = await events.take(nextFrame)) {
           for (const event of batch) {
             if (event.kind === 'content') {
               produced = true;
@@ -314,9 +273,11 @@ export class LlmTutor implements Tutor {
             guardCheck(visible.slice(0, paragraphEnd));
           }
           if (visible !== shown && visible.trim() !== '') {
+            // Fields left out keep their value: only the first frame carries them.
+            yield shown === '' ? { ...frame, primary: visible } : { primary: visible };
             shown = visible;
-            yield { ...frame, primary: shown };
           }
+          nextFrame = performance.now() + this.frameMs;
         }
         if (signal.aborted) return undefined;
         if (contradicted || (checked && PRAISE.test(rewriter.text))) {
@@ -374,7 +335,7 @@ export class LlmTutor implements Tutor {
         return undefined;
       } finally {
         signal.removeEventListener('abort', stop);
-        upstream.abort();
+        upstream.abort(ANSWER_OVER);
       }
     }
   }

@@ -20,23 +20,39 @@ export function normalise(text: string): { text: string; from: number[] } {
   let out = '';
   const from: number[] = [];
   let index = 0;
-  for (const ch of text) {
-    const code = ch.charCodeAt(0);
-    // Common Chinese characters and plain letters and digits need no folding.
-    if ((code >= 0x4e00 && code <= 0x9fff) || (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39)) {
-      out += ch;
-      from.push(index);
-      index += 1;
+  while (index < text.length) {
+    // Common Chinese characters and plain letters and digits need no folding: taken a run at a time.
+    let end = index;
+    while (end < text.length && plain(text.charCodeAt(end))) from.push(end++);
+    if (end > index) {
+      out += text.slice(index, end);
+      index = end;
       continue;
     }
-    for (const folded of ch.normalize('NFKC').toLowerCase()) {
-      if (IGNORED.test(folded)) continue;
-      out += folded;
-      for (let unit = 0; unit < folded.length; unit++) from.push(index);
-    }
-    index += ch.length;
+    const code = text.codePointAt(index) as number;
+    const folded = foldedChar(code);
+    out += folded;
+    for (let unit = 0; unit < folded.length; unit++) from.push(index);
+    index += code > 0xffff ? 2 : 1;
   }
   return { text: out, from };
+}
+
+// Folded forms of the characters met so far: NFKC is slow, and answers use few distinct characters.
+const foldedChars = new Map<number, string>();
+
+function foldedChar(code: number): string {
+  let folded = foldedChars.get(code);
+  if (folded === undefined) {
+    folded = '';
+    for (const ch of String.fromCodePoint(code).normalize('NFKC').toLowerCase()) if (!IGNORED.test(ch)) folded += ch;
+    if (foldedChars.size < 65_536) foldedChars.set(code, folded);
+  }
+  return folded;
+}
+
+function plain(code: number): boolean {
+  return (code >= 0x4e00 && code <= 0x9fff) || (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39);
 }
 
 export function readWordList(file = BLOCKED_WORDS_FILE): string[] {
@@ -52,9 +68,14 @@ export class WordFilter {
   /** Longest word − 1: a word cut between two deltas is never shown in part. */
   readonly holdBack: number;
 
+  // All words in one pattern: one pass over the text instead of one per word.
+  private readonly pattern: RegExp | undefined;
+
   constructor(words: readonly string[]) {
     this.words = [...new Set(words.map((word) => normalise(word).text).filter(Boolean))];
     this.holdBack = Math.max(0, ...this.words.map((word) => word.length - 1));
+    if (this.words.length > 0)
+      this.pattern = new RegExp(this.words.map((word) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'u');
   }
 
   static fromFile(file?: string): WordFilter {
@@ -67,7 +88,7 @@ export class WordFilter {
   }
 
   includesWord(normal: string): boolean {
-    return this.words.some((word) => normal.includes(word));
+    return this.pattern !== undefined && this.pattern.test(normal);
   }
 }
 
@@ -76,22 +97,27 @@ export class WordFilter {
  * only the new part and the few characters before it are checked again.
  */
 export class OutputScreen {
-  private normal = '';
+  // Normalised units of the text read so far: how many, where each came from, and the last few.
+  private normalLength = 0;
   private from: number[] = [];
+  private tail = '';
   private read = 0;
 
   constructor(private readonly filter: WordFilter) {}
 
   /** The part of `text` that may be shown now, or undefined once it holds a listed word. */
   update(text: string, final = false): string | undefined {
+    const { holdBack } = this.filter;
     const added = normalise(text.slice(this.read));
-    const checkFrom = Math.max(0, this.normal.length - this.filter.holdBack);
     for (const index of added.from) this.from.push(index + this.read);
-    this.normal += added.text;
+    // Only the new part and the few characters before it can hold a word not seen yet.
+    const window = this.tail + added.text;
+    this.tail = window.slice(Math.max(0, window.length - holdBack));
+    this.normalLength += added.text.length;
     this.read = text.length;
-    if (this.filter.includesWord(this.normal.slice(checkFrom))) return undefined;
-    if (final || this.filter.holdBack === 0) return text;
-    const keep = this.normal.length - this.filter.holdBack;
+    if (this.filter.includesWord(window)) return undefined;
+    if (final || holdBack === 0) return text;
+    const keep = this.normalLength - holdBack;
     return keep <= 0 ? '' : text.slice(0, this.from[keep]);
   }
 }
