@@ -39,6 +39,7 @@ const STREAM_DELAY_MS = 60;
 /** A frame this long missed at least one 60 Hz deadline. */
 const LONG_FRAME_MS = (1000 / 60) * 1.25;
 const CYCLES = 5;
+const FLOOR_MESSAGES = 150;
 const WAIT = { timeout: 240_000 };
 const POLL = { timeout: 240_000, polling: 100 };
 
@@ -586,6 +587,67 @@ async function chatStream(
   }
 }
 
+/**
+ * What the smallest possible update costs on the same screen: the whole answer on show, its blocks as
+ * a streaming answer leaves them, and one text node that grows per message with the list kept at its
+ * end, no rendering at all. A share of long frames here is the browser's own, for this page at this
+ * slowdown: no renderer can do better than it.
+ */
+async function floorStream(browser: Browser, service: RunningService, tutor: ScriptedTutor): Promise<number> {
+  const { ctx, page, cdp } = await instrumentedPage(browser);
+  try {
+    await page.goto(service.url + '#/chat?modelName=mentor');
+    const chat = page.locator('.chat-page');
+    await chat.locator('.bubble').first().waitFor(WAIT);
+    tutor.enqueue({ ...LONG_REPLY, chunks: 1, delayMs: 0 });
+    await chat.locator('.question-field').fill('鸡兔同笼怎么做？');
+    await chat.locator('.row-icon.send').tap();
+    await page.waitForFunction(
+      () => {
+        const list = document.querySelectorAll('.chat-page .bubble-row');
+        return list.length === 3 && !!list[2].querySelector('.refresh');
+      },
+      null,
+      POLL,
+    );
+    await slowDown(cdp, STREAM_SLOWDOWN);
+    await page.waitForTimeout(500);
+    return (await page.evaluate(`(async () => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const list = document.querySelector('.chat-page .message-list');
+      const md = [...document.querySelectorAll('.chat-page .md-content')].pop();
+      md.classList.add('md-streaming');
+      await frame(); await frame();
+      for (const block of [...md.children].slice(0, -4)) block.setAttribute('data-md-far', '');
+      list.scrollTop = 1e9;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const paragraph = [...md.querySelectorAll(':scope > p')].pop();
+      const text = paragraph.appendChild(document.createTextNode(''));
+      const frames = [];
+      let on = true;
+      const loop = (t) => { frames.push(t); if (on) requestAnimationFrame(loop); };
+      requestAnimationFrame(loop);
+      const updates = [];
+      for (let i = 0; i < ${FLOOR_MESSAGES}; i++) {
+        await new Promise((resolve) => setTimeout(resolve, ${STREAM_DELAY_MS}));
+        updates.push(performance.now());
+        text.data += '这是一段示范文字。';
+        list.scrollTop = 1e9;
+      }
+      await frame();
+      on = false;
+      const long = updates.filter((t) => {
+        const k = frames.findIndex((f, i) => f <= t && (frames[i + 1] ?? Infinity) > t);
+        return k >= 0 && k + 1 < frames.length && frames[k + 1] - frames[k] > ${LONG_FRAME_MS};
+      }).length;
+      return (100 * long) / updates.length;
+    })()`)) as number;
+  } finally {
+    await ctx.close();
+    tutor.reset();
+  }
+}
+
 async function classroomStream(
   browser: Browser,
   service: RunningService,
@@ -639,6 +701,11 @@ async function benchStreams(browser: Browser, sides: Side[], only: string): Prom
       const fresh = await columns(tag ?? 'fresh', (side) => chatStream(browser, side.service, side.tutor, 0));
       console.log('   fresh chat (after the greeting)');
       printStream(fresh);
+      const floor = await interleaved(sides, STREAM_RUNS, (side) => floorStream(browser, side.service, side.tutor));
+      row(
+        'floor: one text node grows, nothing rendered',
+        ...floor.map((runs) => `${median(runs).toFixed(0)} % (${spreadOf(runs, ' %')})`),
+      );
     }
     if (which.includes('history')) {
       const full = await columns(tag ?? 'history', (side) =>
