@@ -106,60 +106,68 @@ interface ClientJob {
   first: number;
 }
 
-/** How late each delta's text reached a client, in ms; one reading per delta, when its stamp first shows. */
+/**
+ * How late each delta's text reached a client, in ms; one reading per delta, when its stamp first shows.
+ * Sockets are opened before the round starts: what is measured is the relay, not a burst of connections.
+ */
 async function clientRole(): Promise<void> {
   const { streamChat } = await import('../service/src/tutor/llm/chat_client');
   const job = await new Promise<ClientJob>((resolve) => {
     process.once('message', (m) => resolve(m as ClientJob));
-    process.send?.({ ready: true });
+    process.send?.({ up: true });
   });
   const delays: number[] = [];
   let failed = 0;
-  const one = async (index: number): Promise<void> => {
-    if (job.mode === 'direct') {
-      let text = '';
-      let seen = 0;
-      let marks = 0;
-      const endpoint = { baseUrl: `http://127.0.0.1:${job.port}/v1`, model: 'bench', apiKey: '' };
-      try {
-        const options = { firstEventTimeoutMs: 30_000, idleTimeoutMs: 30_000 };
-        const messages = [{ role: 'user' as const, content: QUESTION }];
-        for await (const event of streamChat(endpoint, messages, options, new AbortController().signal)) {
-          if (event.kind !== 'content') continue;
-          text += event.text;
-          const mark = newestMark(text);
-          if (mark !== undefined && mark !== seen) {
-            seen = mark;
-            if (++marks > SKIPPED) delays.push(clock() - mark);
-          }
+  const direct = async (): Promise<void> => {
+    let text = '';
+    let seen = 0;
+    let marks = 0;
+    const endpoint = { baseUrl: `http://127.0.0.1:${job.port}/v1`, model: 'bench', apiKey: '' };
+    try {
+      const options = { firstEventTimeoutMs: 30_000, idleTimeoutMs: 30_000 };
+      const messages = [{ role: 'user' as const, content: QUESTION }];
+      for await (const event of streamChat(endpoint, messages, options, new AbortController().signal)) {
+        if (event.kind !== 'content') continue;
+        text += event.text;
+        const mark = newestMark(text);
+        if (mark !== undefined && mark !== seen) {
+          seen = mark;
+          if (++marks > SKIPPED) delays.push(clock() - mark);
         }
-      } catch {
-        failed++;
       }
-      return;
+    } catch {
+      failed++;
     }
-    await new Promise<void>((resolve) => {
+  };
+  /** Opens a socket; resolves with the function that asks and waits for the answer's end. */
+  const open = (index: number) =>
+    new Promise<() => Promise<void>>((opened) => {
       const socket = new WebSocket(`ws://127.0.0.1:${job.port}/quillows`, { origin: `http://127.0.0.1:${job.port}` });
       let seen = 0;
       let marks = 0;
-      const timer = setTimeout(() => finish(false), 60_000);
+      let answered = () => {};
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const finish = (ok: boolean) => {
         clearTimeout(timer);
         if (!ok) failed++;
         socket.terminate();
-        resolve();
+        answered();
       };
-      socket.on('open', () =>
-        socket.send(
-          JSON.stringify({
-            ID: `bench-${job.first + index}`,
-            problem: '',
-            level: '小学三年级',
-            timestamp: String(job.first + index),
-            kafka_talk: QUESTION,
-          }),
-        ),
-      );
+      const ask = () =>
+        new Promise<void>((resolve) => {
+          answered = resolve;
+          timer = setTimeout(() => finish(false), 60_000);
+          socket.send(
+            JSON.stringify({
+              ID: `bench-${job.first + index}`,
+              problem: '',
+              level: '小学三年级',
+              timestamp: String(job.first + index),
+              kafka_talk: QUESTION,
+            }),
+          );
+        });
+      socket.on('open', () => opened(ask));
       socket.on('message', (data) => {
         const now = clock();
         const message = JSON.parse(data.toString()) as { primary?: string; isEnd?: number; wait?: number };
@@ -171,10 +179,20 @@ async function clientRole(): Promise<void> {
         }
         if (message.isEnd === 1) finish(true);
       });
-      socket.on('error', () => finish(false));
+      socket.on('error', () => {
+        opened(async () => {});
+        finish(false);
+      });
     });
-  };
-  await Promise.all(Array.from({ length: job.count }, (_, i) => one(i)));
+  const askers =
+    job.mode === 'direct'
+      ? Array.from({ length: job.count }, () => direct)
+      : await Promise.all(Array.from({ length: job.count }, (_, i) => open(i)));
+  await new Promise<void>((resolve) => {
+    process.once('message', () => resolve());
+    process.send?.({ ready: true });
+  });
+  await Promise.all(askers.map((ask) => ask()));
   process.send?.({ delays, failed });
   process.disconnect();
 }
@@ -226,8 +244,8 @@ function cpuOf(child: ChildProcess): number {
 }
 
 /**
- * One round: every conversation at once, spread over client processes that are up and ready first.
- * `started` is called once the questions are out.
+ * One round: every conversation at once, spread over client processes that are up, with their sockets
+ * open, before the clock starts. `started` is called once the questions are out.
  */
 async function round(
   mode: ClientJob['mode'],
@@ -237,16 +255,26 @@ async function round(
 ): Promise<RoundResult> {
   const per = Math.ceil(CONVERSATIONS / CLIENT_PROCESSES);
   const clients = Array.from({ length: CLIENT_PROCESSES }, () => start('client'));
-  await Promise.all(clients.map((client) => reply<boolean>(client, 'ready')));
+  await Promise.all(
+    clients.map(async (client, i) => {
+      await reply<boolean>(client, 'up');
+      const count = Math.max(0, Math.min(per, CONVERSATIONS - i * per));
+      await reply<boolean>(client, 'ready', {
+        mode,
+        port,
+        count,
+        first: Date.now() * 10 + i * per,
+      } satisfies ClientJob);
+    }),
+  );
   const cpuBefore = cpuOf(service);
   const t0 = performance.now();
   const finished = Promise.all(
-    clients.map((client, i) => {
-      const count = Math.max(0, Math.min(per, CONVERSATIONS - i * per));
+    clients.map((client) => {
       const done = new Promise<{ delays: number[]; failed: number }>((resolve) =>
         client.once('message', (m) => resolve(m as { delays: number[]; failed: number })),
       );
-      client.send({ mode, port, count, first: Date.now() * 10 + i * per } satisfies ClientJob);
+      client.send('go');
       return done;
     }),
   );
@@ -366,6 +394,8 @@ async function main(): Promise<void> {
     // Memory: a fresh set of conversations, read while every answer streams and after they ended.
     for (const side of sides) {
       const service = side.service!;
+      // The sockets of the last round close first.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
       const idle = await reply<number>(service, 'rss', 'mem');
       let streaming: Promise<number> | undefined;
       await round('service', side.port!, service, () => {
