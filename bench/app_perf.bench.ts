@@ -10,6 +10,8 @@
 //   BENCH_REBUILD=1    build dist-bench/ even when it looks fresh
 //   BENCH_TRACE=file   write a Chrome trace of each streamed answer (the last one wins)
 //   BENCH_CHAT=fresh   section 2 for the fresh chat only (=history: the chat with earlier answers only)
+//   BENCH_SLOWDOWN=n   CPU slowdown while streaming (default 6; 1 shows the cost per update unsaturated)
+//   BENCH_CSS=file     add this style sheet to the streaming screens (to try a CSS change without a build)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -28,7 +30,7 @@ import {
 } from '../e2e/harness.ts';
 
 const STARTUP_SLOWDOWN = 4;
-const STREAM_SLOWDOWN = 6;
+const STREAM_SLOWDOWN = Number(process.env.BENCH_SLOWDOWN) || 6;
 const STREAM_RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
 const STARTUP_RUNS = 2 * STREAM_RUNS + 1;
 const HISTORY_ANSWERS = 30;
@@ -403,6 +405,7 @@ async function measureStream(
   listSelector: string,
 ): Promise<StreamFigures> {
   tutor.enqueue(LONG_REPLY);
+  if (process.env.BENCH_CSS) await page.addStyleTag({ content: readFileSync(process.env.BENCH_CSS, 'utf8') });
   await page.evaluate(`(() => {
     const now = () => performance.now();
     const P = window.__perf;
@@ -428,7 +431,12 @@ async function measureStream(
   if (trace)
     await browser.startTracing(page, {
       path: trace,
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'],
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'toplevel',
+        'disabled-by-default-v8.cpu_profiler',
+      ],
     });
   const before = await metrics(cdp);
   await ask();

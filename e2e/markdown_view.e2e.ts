@@ -179,13 +179,16 @@ describe('MarkdownView in Chromium', () => {
         },
         [text, streaming] as const,
       );
+    // While streaming, blocks left behind carry a rendering mark; apart from it the DOM is the one-shot one.
     const sameAsOneShot = (text: string) =>
       fresh.evaluate((t) => {
         const el = document.querySelector('.md-content')!;
         const expected = document.createElement('div');
         expected.innerHTML = (window as unknown as PageState).mdOneShot(t);
-        return el.innerHTML === expected.innerHTML && el.childNodes.length === expected.childNodes.length;
+        const html = el.innerHTML.replaceAll(' data-md-far=""', '');
+        return html === expected.innerHTML && el.childNodes.length === expected.childNodes.length;
       }, text);
+    const height = () => fresh.evaluate(() => document.querySelector('.md-content')!.getBoundingClientRect().height);
     const half = fixture.indexOf('### 方法二');
     for (let n = 40; n < half; n += 40) await step(fixture.slice(0, n), true);
     // Formulas have arrived, KaTeX has been asked for and is held back: they show as their source.
@@ -202,9 +205,18 @@ describe('MarkdownView in Chromium', () => {
       if (n % 400 < 40) expect(await sameAsOneShot(fixture.slice(0, n)), `at ${n}`).toBe(true);
     }
     await step(fixture, true);
+    // Scrolled to the end, the blocks far above skip rendering at the size they were last shown with.
+    await fresh.evaluate(() => {
+      document.scrollingElement!.scrollTop = 1e9;
+      return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
+    expect(await fresh.locator('[data-md-far]').count()).toBeGreaterThan(10);
+    const streamedHeight = await height();
     await step(fixture, false);
     expect(await fresh.locator('.md-math-pending').count()).toBe(0);
+    expect(await fresh.locator('[data-md-far]').count()).toBe(0);
     expect(await sameAsOneShot(fixture)).toBe(true);
+    expect(await height()).toBeCloseTo(streamedHeight, 0);
     await fresh.context().close();
   });
 

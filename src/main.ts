@@ -14,7 +14,6 @@ import { nav } from './router/nav';
 import { localStore, StoreKeys } from './utils/local_store';
 import { pageTransitionFor } from './utils/page_transition';
 import { getVersionInfo } from './version_info';
-import { loadMarkdown } from './utils/markdown_loader';
 
 /** The route the app opens with: consent first; after that the chat, or the page a reload was on. */
 export function firstRoute(showPolicy: boolean, currentPath: string): string | undefined {
@@ -43,8 +42,6 @@ async function start(): Promise<void> {
     .use(router);
   await router.isReady();
   app.mount('#app');
-  // The renderer is fetched once the first screen has painted, before the first answer needs it.
-  requestAnimationFrame(() => setTimeout(() => void loadMarkdown().catch(() => undefined), 0));
   window.addEventListener('quillo:close', () => app.unmount(), { once: true });
 
   await p.systemUi.setBarColors({ statusBar: '#00000000', navigationBar: '#00000000' });

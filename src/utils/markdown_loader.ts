@@ -26,3 +26,18 @@ export function loadMarkdown(): Promise<MarkdownParts> {
   );
   return loading;
 }
+
+/**
+ * Fetches the renderer once the screen that asked has painted and the page is idle: the first
+ * screen does not wait for it, and the first answer rarely does.
+ */
+export function prefetchMarkdownAfterPaint(): void {
+  if (parts || loading) return;
+  const fetchIt = () => void loadMarkdown().catch(() => undefined);
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchIt, { timeout: 200 });
+      else setTimeout(fetchIt, 50);
+    }),
+  );
+}

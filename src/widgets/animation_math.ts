@@ -22,6 +22,14 @@ export function loadingFrame(v: number): { scale: number; angle: number } {
   return { scale: 0.7 + 0.3 * (1 - Math.abs(t - 1)), angle: 3.14 * t };
 }
 
+/** The logo's turn and pulse as keyframes: both change linearly between these points of the clock. */
+export function loadingKeyframes(): Keyframe[] {
+  return [0, 0.5, 1].map((offset) => {
+    const { scale, angle } = loadingFrame(offset);
+    return { offset, transform: `scale(${scale}) rotate(${angle}rad)` };
+  });
+}
+
 /** Bar i (0 to 4, left to right) at clock value v: height in logical pixels and colour. */
 export function waveBar(v: number, i: number, active: boolean): { height: number; color: string } {
   const p = v + 0.1 * i;

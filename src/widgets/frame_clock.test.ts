@@ -33,15 +33,26 @@ afterEach(() => {
 });
 
 describe('animation clocks', () => {
-  it('the logo turns and pulses on one clock that stops when the view is removed', () => {
-    const w = mount(LoadingAnimation, { props: { size: 2 } });
-    expect(frames.size).toBe(1);
-    step(1000);
-    const spinner = w.find('.spinner').element as HTMLElement;
-    expect(spinner.style.transform).toBe('scale(1) rotate(3.14rad)');
-    expect(frames.size).toBe(1);
-    w.unmount();
-    expect(frames.size).toBe(0);
+  it('the logo turns and pulses on the compositor: no frame callbacks, the clock as keyframes, cancelled when removed', () => {
+    const cancel = vi.fn();
+    const animate = vi.fn(() => ({ cancel }) as unknown as Animation);
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    try {
+      const w = mount(LoadingAnimation, { props: { size: 2 } });
+      expect(frames.size).toBe(0);
+      expect(animate).toHaveBeenCalledTimes(1);
+      const [keyframes, timing] = animate.mock.calls[0] as unknown as [Keyframe[], KeyframeAnimationOptions];
+      expect(keyframes.map((k) => [k.offset, k.transform])).toEqual([
+        [0, 'scale(0.7) rotate(0rad)'],
+        [0.5, 'scale(1) rotate(3.14rad)'],
+        [1, 'scale(0.7) rotate(6.28rad)'],
+      ]);
+      expect(timing).toMatchObject({ duration: 2000, iterations: Infinity, easing: 'linear' });
+      w.unmount();
+      expect(cancel).toHaveBeenCalled();
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
   });
 
   it('the bars follow active at the next frame, and only their height and colour change', async () => {

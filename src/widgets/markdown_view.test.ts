@@ -15,9 +15,11 @@ function oneShot(text: string): HTMLDivElement {
   return div;
 }
 
-function sameDom(el: Element, text: string): boolean {
+/** While streaming, blocks left behind carry a rendering mark; apart from it the DOM is the one-shot one. */
+function sameDom(el: Element, text: string, streaming = false): boolean {
   const expected = oneShot(text);
-  return el.innerHTML === expected.innerHTML && el.childNodes.length === expected.childNodes.length;
+  const html = streaming ? el.innerHTML.replaceAll(' data-md-far=""', '') : el.innerHTML;
+  return html === expected.innerHTML && el.childNodes.length === expected.childNodes.length;
 }
 
 describe('MarkdownView', () => {
@@ -40,7 +42,8 @@ describe('MarkdownView', () => {
       await view.setProps({ text: part });
       vi.advanceTimersToNextFrame();
       // Every step early on, then every tenth: happy-dom parses the whole answer per check.
-      if (n <= 1500 || n % 100 === 0 || part === fixture) expect(sameDom(el, part), part).toBe(true);
+      if (n <= 1500 || n % 100 === 0 || part === fixture) expect(sameDom(el, part, true), part).toBe(true);
+      if (n === 2000) expect(el.querySelectorAll('[data-md-far]').length).toBeGreaterThan(5);
       if (n === 400) heading = el.querySelector('h1');
       // The first heading's node survives every update up to the footnote definition.
       if (heading && !part.includes('[^gougu]:')) expect(el.querySelector('h1')).toBe(heading);
