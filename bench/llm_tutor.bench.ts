@@ -8,19 +8,23 @@
 // streaming, and once they all ended (the conversations are still remembered).
 // Run: npx tsx bench/llm_tutor.bench.ts   (CONVERSATIONS, DELTAS, DELTA_MS, ROUNDS to change)
 //   BEFORE=/path/to/checkout   also runs that checkout's service, its rounds interleaved with this tree's
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+//   WORKERS=n                  runs the service as deployed (service/src/main.ts) with QUILLO_WORKERS=n; CPU is
+//                              then the whole process tree's, and memory is not read
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { freePort } from '../service/src/store/test_redis';
 
 const CONVERSATIONS = Number(process.env.CONVERSATIONS ?? 1000);
 const DELTAS = Number(process.env.DELTAS ?? 40);
 const DELTA_MS = Number(process.env.DELTA_MS ?? 80);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const WORKERS = Number(process.env.WORKERS ?? 1);
 const CLIENT_PROCESSES = 4;
 const QUESTION = '给我讲一个关于数学的小故事';
 const FILLER = '这是一段示范文字。';
@@ -106,60 +110,68 @@ interface ClientJob {
   first: number;
 }
 
-/** How late each delta's text reached a client, in ms; one reading per delta, when its stamp first shows. */
+/**
+ * How late each delta's text reached a client, in ms; one reading per delta, when its stamp first shows.
+ * Sockets are opened before the round starts: what is measured is the relay, not a burst of connections.
+ */
 async function clientRole(): Promise<void> {
   const { streamChat } = await import('../service/src/tutor/llm/chat_client');
   const job = await new Promise<ClientJob>((resolve) => {
     process.once('message', (m) => resolve(m as ClientJob));
-    process.send?.({ ready: true });
+    process.send?.({ up: true });
   });
   const delays: number[] = [];
   let failed = 0;
-  const one = async (index: number): Promise<void> => {
-    if (job.mode === 'direct') {
-      let text = '';
-      let seen = 0;
-      let marks = 0;
-      const endpoint = { baseUrl: `http://127.0.0.1:${job.port}/v1`, model: 'bench', apiKey: '' };
-      try {
-        const options = { firstEventTimeoutMs: 30_000, idleTimeoutMs: 30_000 };
-        const messages = [{ role: 'user' as const, content: QUESTION }];
-        for await (const event of streamChat(endpoint, messages, options, new AbortController().signal)) {
-          if (event.kind !== 'content') continue;
-          text += event.text;
-          const mark = newestMark(text);
-          if (mark !== undefined && mark !== seen) {
-            seen = mark;
-            if (++marks > SKIPPED) delays.push(clock() - mark);
-          }
+  const direct = async (): Promise<void> => {
+    let text = '';
+    let seen = 0;
+    let marks = 0;
+    const endpoint = { baseUrl: `http://127.0.0.1:${job.port}/v1`, model: 'bench', apiKey: '' };
+    try {
+      const options = { firstEventTimeoutMs: 30_000, idleTimeoutMs: 30_000 };
+      const messages = [{ role: 'user' as const, content: QUESTION }];
+      for await (const event of streamChat(endpoint, messages, options, new AbortController().signal)) {
+        if (event.kind !== 'content') continue;
+        text += event.text;
+        const mark = newestMark(text);
+        if (mark !== undefined && mark !== seen) {
+          seen = mark;
+          if (++marks > SKIPPED) delays.push(clock() - mark);
         }
-      } catch {
-        failed++;
       }
-      return;
+    } catch {
+      failed++;
     }
-    await new Promise<void>((resolve) => {
+  };
+  /** Opens a socket; resolves with the function that asks and waits for the answer's end. */
+  const open = (index: number) =>
+    new Promise<() => Promise<void>>((opened) => {
       const socket = new WebSocket(`ws://127.0.0.1:${job.port}/quillows`, { origin: `http://127.0.0.1:${job.port}` });
       let seen = 0;
       let marks = 0;
-      const timer = setTimeout(() => finish(false), 60_000);
+      let answered = () => {};
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const finish = (ok: boolean) => {
         clearTimeout(timer);
         if (!ok) failed++;
         socket.terminate();
-        resolve();
+        answered();
       };
-      socket.on('open', () =>
-        socket.send(
-          JSON.stringify({
-            ID: `bench-${job.first + index}`,
-            problem: '',
-            level: '小学三年级',
-            timestamp: String(job.first + index),
-            kafka_talk: QUESTION,
-          }),
-        ),
-      );
+      const ask = () =>
+        new Promise<void>((resolve) => {
+          answered = resolve;
+          timer = setTimeout(() => finish(false), 60_000);
+          socket.send(
+            JSON.stringify({
+              ID: `bench-${job.first + index}`,
+              problem: '',
+              level: '小学三年级',
+              timestamp: String(job.first + index),
+              kafka_talk: QUESTION,
+            }),
+          );
+        });
+      socket.on('open', () => opened(ask));
       socket.on('message', (data) => {
         const now = clock();
         const message = JSON.parse(data.toString()) as { primary?: string; isEnd?: number; wait?: number };
@@ -171,10 +183,20 @@ async function clientRole(): Promise<void> {
         }
         if (message.isEnd === 1) finish(true);
       });
-      socket.on('error', () => finish(false));
+      socket.on('error', () => {
+        opened(async () => {});
+        finish(false);
+      });
     });
-  };
-  await Promise.all(Array.from({ length: job.count }, (_, i) => one(i)));
+  const askers =
+    job.mode === 'direct'
+      ? Array.from({ length: job.count }, () => direct)
+      : await Promise.all(Array.from({ length: job.count }, (_, i) => open(i)));
+  await new Promise<void>((resolve) => {
+    process.once('message', () => resolve());
+    process.send?.({ ready: true });
+  });
+  await Promise.all(askers.map((ask) => ask()));
   process.send?.({ delays, failed });
   process.disconnect();
 }
@@ -219,15 +241,69 @@ interface RoundResult {
   wall: number;
 }
 
-/** CPU time a process has used so far, ms (user and system, all its threads). */
+/** The process and its descendants. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const out = [root];
+  for (let i = 0; i < out.length; i++) out.push(...(children.get(out[i]) ?? []));
+  return out;
+}
+
+/** CPU time a process and its workers have used so far, ms (user and system, all threads). */
 function cpuOf(child: ChildProcess): number {
-  const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+  let ticks = 0;
+  for (const pid of processTree(child.pid!)) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return (ticks * 1000) / CLOCK_TICKS;
+}
+
+/** The service as deployed, with QUILLO_WORKERS processes; resolves once it listens. */
+async function startDeployed(env: Record<string, string>, root = path.resolve(path.dirname(self), '..')) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      QUILLO_WORKERS: String(WORKERS),
+      QUILLO_APP_DIR: '/nonexistent',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the service did not start')), 60_000);
+    child.stdout!.on('data', (data: Buffer) => {
+      out += data.toString();
+      if (/at http:\/\//.test(out)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+  return { child, port };
 }
 
 /**
- * One round: every conversation at once, spread over client processes that are up and ready first.
- * `started` is called once the questions are out.
+ * One round: every conversation at once, spread over client processes that are up, with their sockets
+ * open, before the clock starts. `started` is called once the questions are out.
  */
 async function round(
   mode: ClientJob['mode'],
@@ -237,16 +313,26 @@ async function round(
 ): Promise<RoundResult> {
   const per = Math.ceil(CONVERSATIONS / CLIENT_PROCESSES);
   const clients = Array.from({ length: CLIENT_PROCESSES }, () => start('client'));
-  await Promise.all(clients.map((client) => reply<boolean>(client, 'ready')));
+  await Promise.all(
+    clients.map(async (client, i) => {
+      await reply<boolean>(client, 'up');
+      const count = Math.max(0, Math.min(per, CONVERSATIONS - i * per));
+      await reply<boolean>(client, 'ready', {
+        mode,
+        port,
+        count,
+        first: Date.now() * 10 + i * per,
+      } satisfies ClientJob);
+    }),
+  );
   const cpuBefore = cpuOf(service);
   const t0 = performance.now();
   const finished = Promise.all(
-    clients.map((client, i) => {
-      const count = Math.max(0, Math.min(per, CONVERSATIONS - i * per));
+    clients.map((client) => {
       const done = new Promise<{ delays: number[]; failed: number }>((resolve) =>
         client.once('message', (m) => resolve(m as { delays: number[]; failed: number })),
       );
-      client.send({ mode, port, count, first: Date.now() * 10 + i * per } satisfies ClientJob);
+      client.send('go');
       return done;
     }),
   );
@@ -298,25 +384,26 @@ async function main(): Promise<void> {
   try {
     for (const side of sides) {
       side.dataDir = mkdtempSync(path.join(tmpdir(), 'quillo-llm-bench-'));
-      side.service = start(
-        'service',
-        {
-          QUILLO_LLM_BASE_URL: `http://127.0.0.1:${upstreamPort}/v1`,
-          QUILLO_LLM_MODEL: 'bench',
-          QUILLO_LOG: 'off',
-          QUILLO_WORKERS: '1',
-          QUILLO_DATA_DIR: side.dataDir,
-          QUILLO_WS_MAX_PER_ADDRESS: '1000000',
-          QUILLO_WS_MAX_SOCKETS: '1000000',
-        },
-        true,
-        side.root,
-      );
-      side.port = await reply<number>(side.service, 'port');
+      const env = {
+        QUILLO_LLM_BASE_URL: `http://127.0.0.1:${upstreamPort}/v1`,
+        QUILLO_LLM_MODEL: 'bench',
+        QUILLO_LOG: 'off',
+        QUILLO_WORKERS: '1',
+        QUILLO_DATA_DIR: side.dataDir,
+        QUILLO_WS_MAX_PER_ADDRESS: '1000000',
+        QUILLO_WS_MAX_SOCKETS: '1000000',
+      };
+      if (WORKERS > 1) {
+        ({ child: side.service, port: side.port } = await startDeployed(env, side.root));
+      } else {
+        side.service = start('service', env, true, side.root);
+        side.port = await reply<number>(side.service, 'port');
+      }
     }
     console.log(
       `${CONVERSATIONS} conversations at once, ${DELTAS} deltas each, one every ${DELTA_MS} ms; ` +
-        `${CLIENT_PROCESSES} client processes, the service and the model server in processes of their own; ` +
+        `${CLIENT_PROCESSES} client processes, the service${WORKERS > 1 ? ` (${WORKERS} workers)` : ''} and the ` +
+        `model server in processes of their own; ` +
         `load average ${loadavg()
           .map((l) => l.toFixed(1))
           .join(' ')}`,
@@ -364,8 +451,10 @@ async function main(): Promise<void> {
       );
 
     // Memory: a fresh set of conversations, read while every answer streams and after they ended.
-    for (const side of sides) {
+    for (const side of WORKERS > 1 ? [] : sides) {
       const service = side.service!;
+      // The sockets of the last round close first.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
       const idle = await reply<number>(service, 'rss', 'mem');
       let streaming: Promise<number> | undefined;
       await round('service', side.port!, service, () => {
@@ -383,9 +472,11 @@ async function main(): Promise<void> {
     }
   } finally {
     for (const child of [...sides.map((side) => side.service), upstream]) {
-      if (!child) continue;
-      child.disconnect();
-      await new Promise((resolve) => child.once('exit', resolve));
+      if (!child || child.exitCode !== null) continue;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      if (child.connected) child.disconnect();
+      else child.kill('SIGTERM');
+      await exited;
     }
     for (const side of sides) if (side.dataDir) rmSync(side.dataDir, { recursive: true, force: true });
   }

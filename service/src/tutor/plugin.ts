@@ -217,11 +217,14 @@ class TutorConnection {
       void this.tutor.forget?.(this.lastConversation).catch(() => {});
     this.lastConversation = request.ID;
     const { signal } = running.abort;
+    // Read once per step, so a flag rather than the signal's getter.
+    let stopped = false;
+    signal.addEventListener('abort', () => (stopped = true), { once: true });
     const { frames } = running;
     const timestap = request.timestamp;
     try {
       for await (const update of this.tutor.answer(request, { signal, memory: this.memoryOf(request.ID) })) {
-        if (signal.aborted || this.closed) return;
+        if (stopped || this.closed) return;
         if (update.wait) {
           this.sendJson(answerMessage(timestap, { wait: 1, primary: '正在思考…' }));
           continue;
@@ -229,10 +232,10 @@ class TutorConnection {
         const message = frames.message(update, 0);
         if (frames.primary) this.sendText(message);
       }
-      if (signal.aborted || this.closed) return;
+      if (stopped || this.closed) return;
       this.sendText(frames.message(frames.primary ? {} : { primary: FALLBACK_TEXT }, 1));
     } catch (error) {
-      if (signal.aborted || this.closed) return;
+      if (stopped || this.closed) return;
       this.log.warn({ err: error }, 'tutor failed');
       this.sendText(frames.message({ primary: FALLBACK_TEXT }, 1));
     } finally {

@@ -147,7 +147,12 @@ function readChunk(chunk: Chunk, out: ChatEvent[]): boolean {
  */
 export class ChatStream {
   private readonly controller = new AbortController();
-  private readonly stopOnAbort = () => this.controller.abort();
+  private readonly stopOnAbort = () => {
+    this.aborted = true;
+    this.controller.abort();
+  };
+  // The caller aborted (read from a field: the signal's getter checks its receiver on each read).
+  private aborted = false;
   private response: IncomingMessage | undefined;
   private queue: ChatEvent[] = [];
   /** No more events will arrive; `error` (if any) is raised once the queue was taken. */
@@ -182,7 +187,7 @@ export class ChatStream {
    */
   async take(notBefore = 0): Promise<ChatEvent[] | undefined> {
     for (;;) {
-      if (this.signal.aborted) return undefined;
+      if (this.aborted) return undefined;
       if (this.queue.length > 0) {
         const wait = this.ended ? 0 : notBefore - performance.now();
         if (wait <= 0) {

@@ -19,6 +19,7 @@ import type { Tutor, TutorContext, TutorPace, TutorRequest, TutorUpdate } from '
 import { ChatError, ChatStream, type ChatMessage } from './chat_client.ts';
 import { GuardModel } from './guard.ts';
 import { systemPrompt, type Verdict } from './prompt.ts';
+import { PraiseWatch } from './praise.ts';
 import { OutputScreen, SAFETY_REFUSAL, WordFilter } from './safety.ts';
 import { FormulaCut, TexRewriter } from './tex.ts';
 
@@ -62,9 +63,6 @@ const BANK_INTENTS = new Set(['easy', 'hard', 'another']);
 // Closes the model request when an answer is over; a reason of its own spares a DOMException (and its stack) per answer.
 const ANSWER_OVER = new Error('answer over');
 
-// Praise of an answer, not preceded by a negation ("还没答对" is fine).
-const PRAISE = /(?<![没不未])(答对了|答对啦|做对了|算对了|回答正确|完全正确|答案正确|你说得对)/;
-
 interface StreamTurn {
   /** Tip, suggestions and subject of every frame. */
   frame: TutorUpdate;
@@ -75,15 +73,23 @@ interface StreamTurn {
   checked?: () => TutorUpdate;
 }
 
-const CJK = /[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef]/;
-
 /** A rough token count: one per Chinese character, one per ~3.5 other characters. */
 export function estimateTokens(text: string): number {
   let cjk = 0;
   let other = 0;
-  for (const ch of text) {
-    if (CJK.test(ch)) cjk++;
-    else other++;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (
+      (code >= 0x2e80 && code <= 0x9fff) ||
+      (code >= 0xf900 && code <= 0xfaff) ||
+      (code >= 0xff00 && code <= 0xffef)
+    ) {
+      cjk++;
+      continue;
+    }
+    other++;
+    // A character outside the basic plane counts once.
+    if (code >= 0xd800 && code <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) i++;
   }
   return Math.ceil(cjk + other / 3.5);
 }
@@ -202,6 +208,7 @@ export class LlmTutor implements Tutor {
       const rewriter = new TexRewriter();
       const screen = new OutputScreen(this.words);
       const formulas = new FormulaCut();
+      const praise = checked && new PraiseWatch();
       const upstream = new AbortController();
       const stop = () => upstream.abort();
       signal.addEventListener('abort', stop, { once: true });
@@ -260,7 +267,7 @@ export class LlmTutor implements Tutor {
             blockedBy = 'word list';
             break;
           }
-          if (checked && PRAISE.test(rewriter.stable)) {
+          if (praise && praise.seen(rewriter.stable)) {
             contradicted = true;
             break;
           }
@@ -280,7 +287,7 @@ export class LlmTutor implements Tutor {
           nextFrame = performance.now() + this.frameMs;
         }
         if (signal.aborted) return undefined;
-        if (contradicted || (checked && PRAISE.test(rewriter.text))) {
+        if (contradicted || (praise && praise.seen(rewriter.text))) {
           // A wrong answer is never praised: the bank's own reply takes the model's place.
           this.log('llm: answer contradicted the checker; the bank replied');
           yield (checked as () => TutorUpdate)();
