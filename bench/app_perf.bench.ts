@@ -292,7 +292,6 @@ async function startupRun(browser: Browser, url: string, app: string): Promise<R
       const P = window.__perf;
       const res = performance.getEntriesByType('resource');
       const entry = /assets\/index-[^/]+\.js$/;
-      const chunks = res.filter((r) => /\.js$/.test(r.name) && !entry.test(r.name));
       const end = (re) => Math.max(0, ...res.filter((r) => re.test(r.name)).map((r) => r.responseEnd));
       const painted = P.marks.inputPainted;
       const nav = performance.getEntriesByType('navigation')[0];
@@ -301,7 +300,7 @@ async function startupRun(browser: Browser, url: string, app: string): Promise<R
       const sum = (list, k) => list.reduce((a, r) => a + r[k], 0);
       return {
         entryJs: end(entry),
-        firstChunk: Math.min(...chunks.map((r) => r.startTime)),
+        mounted: P.marks.mounted,
         inputPainted: painted,
         greeting: P.marks.greeting,
         jsRaw: sum(js, 'decodedBodySize'),
@@ -354,7 +353,9 @@ async function benchStartup(browser: Browser, sides: Side[]): Promise<void> {
   line('  over the wire', (m) => kb(m.jsWire));
   line('everything over the wire (target <= 200 kB)', (m) => kb(m.allWire));
   line('entry script received', (m) => ms(m.entryJs));
-  line('entry script parse and run', (m) => ms(m.firstChunk - m.entryJs));
+  // Parse and run of the entry and what it preloads, up to the app's first DOM: what counts in the
+  // Android package, which reads its files from the device.
+  line('entry script received → app mounted', (m) => ms(m.mounted - m.entryJs));
   line('chat input painted (target <= 1000 ms)', (m) => ms(m.inputPainted));
   line('  spread', (_m, runs) =>
     spreadOf(
