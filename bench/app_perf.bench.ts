@@ -848,7 +848,14 @@ async function main(): Promise<void> {
   try {
     for (const [name, app] of builds) {
       const tutor = new ScriptedTutor();
-      sides.push({ name, app, tutor, service: await startService({ tutor, appDir: app }) });
+      // The chat with earlier answers asks 30 questions within seconds, faster than the socket's rate
+      // limit lets a child: the limit is lifted here, it is not what is measured.
+      sides.push({
+        name,
+        app,
+        tutor,
+        service: await startService({ tutor, appDir: app, tutorLimits: { maxMessages: 100_000 } }),
+      });
     }
     const only = process.env.BENCH_ONLY ?? '1234';
     console.log(`Chromium ${browser.version()}, touch, 360 × 800 at DPR 2; the machine may be shared with other work`);
