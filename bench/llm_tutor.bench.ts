@@ -143,6 +143,7 @@ async function clientRole(): Promise<void> {
       failed++;
     }
   };
+  const sockets: WebSocket[] = [];
   /** Opens a socket; resolves with the function that asks and waits for the answer's end. */
   const open = (index: number) =>
     new Promise<() => Promise<void>>((opened) => {
@@ -151,10 +152,12 @@ async function clientRole(): Promise<void> {
       let marks = 0;
       let answered = () => {};
       let timer: ReturnType<typeof setTimeout> | undefined;
+      // Closed once every answer of this client ended, as the app keeps its socket: a storm of closes is no
+      // part of relaying the answers still streaming.
+      sockets.push(socket);
       const finish = (ok: boolean) => {
         clearTimeout(timer);
         if (!ok) failed++;
-        socket.terminate();
         answered();
       };
       const ask = () =>
@@ -197,6 +200,7 @@ async function clientRole(): Promise<void> {
     process.send?.({ ready: true });
   });
   await Promise.all(askers.map((ask) => ask()));
+  for (const socket of sockets) socket.terminate();
   process.send?.({ delays, failed });
   process.disconnect();
 }
@@ -463,11 +467,13 @@ async function main(): Promise<void> {
         );
       });
       const whileAnswering = await streaming!;
+      await new Promise((resolve) => setTimeout(resolve, 2000));
       const remembered = await reply<number>(service, 'rss', 'mem');
+      // The heap also shrinks as V8 drops code run once at start: the lower of the two idle readings is the base.
       const kb = (bytes: number) => ((bytes / CONVERSATIONS) * 1024 ** -1).toFixed(1);
       console.log(
         `service memory (JS heap and buffers after GC) per conversation${sides.length > 1 ? `, ${side.name}` : ''}: ` +
-          `${kb(whileAnswering - idle)} kB while answering, ${kb(remembered - idle)} kB once answered and remembered`,
+          `${kb(whileAnswering - Math.min(idle, remembered))} kB while answering, ${kb(remembered - idle)} kB once answered and remembered`,
       );
     }
   } finally {
