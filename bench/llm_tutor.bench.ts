@@ -94,11 +94,15 @@ async function serviceRole(): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   process.send?.({ port: (app.server.address() as AddressInfo).port });
   process.on('message', (message) => {
-    if (message === 'mem') {
-      (globalThis as { gc?: () => void }).gc?.();
+    if (message !== 'mem') return;
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    // Buffers are freed by a sweeper that runs on after the collection: counted once it is through.
+    setTimeout(() => {
+      gc?.();
       const usage = process.memoryUsage();
       process.send?.({ rss: usage.heapUsed + usage.arrayBuffers });
-    }
+    }, 500);
   });
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
