@@ -39,6 +39,7 @@ const STREAM_DELAY_MS = 60;
 /** A frame this long missed at least one 60 Hz deadline. */
 const LONG_FRAME_MS = (1000 / 60) * 1.25;
 const CYCLES = 5;
+const FLOOR_MESSAGES = 150;
 const WAIT = { timeout: 240_000 };
 const POLL = { timeout: 240_000, polling: 100 };
 
@@ -291,7 +292,6 @@ async function startupRun(browser: Browser, url: string, app: string): Promise<R
       const P = window.__perf;
       const res = performance.getEntriesByType('resource');
       const entry = /assets\/index-[^/]+\.js$/;
-      const chunks = res.filter((r) => /\.js$/.test(r.name) && !entry.test(r.name));
       const end = (re) => Math.max(0, ...res.filter((r) => re.test(r.name)).map((r) => r.responseEnd));
       const painted = P.marks.inputPainted;
       const nav = performance.getEntriesByType('navigation')[0];
@@ -300,7 +300,7 @@ async function startupRun(browser: Browser, url: string, app: string): Promise<R
       const sum = (list, k) => list.reduce((a, r) => a + r[k], 0);
       return {
         entryJs: end(entry),
-        firstChunk: Math.min(...chunks.map((r) => r.startTime)),
+        mounted: P.marks.mounted,
         inputPainted: painted,
         greeting: P.marks.greeting,
         jsRaw: sum(js, 'decodedBodySize'),
@@ -353,7 +353,9 @@ async function benchStartup(browser: Browser, sides: Side[]): Promise<void> {
   line('  over the wire', (m) => kb(m.jsWire));
   line('everything over the wire (target <= 200 kB)', (m) => kb(m.allWire));
   line('entry script received', (m) => ms(m.entryJs));
-  line('entry script parse and run', (m) => ms(m.firstChunk - m.entryJs));
+  // Parse and run of the entry and what it preloads, up to the app's first DOM: what counts in the
+  // Android package, which reads its files from the device.
+  line('entry script received → app mounted', (m) => ms(m.mounted - m.entryJs));
   line('chat input painted (target <= 1000 ms)', (m) => ms(m.inputPainted));
   line('  spread', (_m, runs) =>
     spreadOf(
@@ -586,6 +588,67 @@ async function chatStream(
   }
 }
 
+/**
+ * What the smallest possible update costs on the same screen: the whole answer on show, its blocks as
+ * a streaming answer leaves them, and one text node that grows per message with the list kept at its
+ * end, no rendering at all. A share of long frames here is the browser's own, for this page at this
+ * slowdown: no renderer can do better than it.
+ */
+async function floorStream(browser: Browser, service: RunningService, tutor: ScriptedTutor): Promise<number> {
+  const { ctx, page, cdp } = await instrumentedPage(browser);
+  try {
+    await page.goto(service.url + '#/chat?modelName=mentor');
+    const chat = page.locator('.chat-page');
+    await chat.locator('.bubble').first().waitFor(WAIT);
+    tutor.enqueue({ ...LONG_REPLY, chunks: 1, delayMs: 0 });
+    await chat.locator('.question-field').fill('鸡兔同笼怎么做？');
+    await chat.locator('.row-icon.send').tap();
+    await page.waitForFunction(
+      () => {
+        const list = document.querySelectorAll('.chat-page .bubble-row');
+        return list.length === 3 && !!list[2].querySelector('.refresh');
+      },
+      null,
+      POLL,
+    );
+    await slowDown(cdp, STREAM_SLOWDOWN);
+    await page.waitForTimeout(500);
+    return (await page.evaluate(`(async () => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const list = document.querySelector('.chat-page .message-list');
+      const md = [...document.querySelectorAll('.chat-page .md-content')].pop();
+      md.classList.add('md-streaming');
+      await frame(); await frame();
+      for (const block of [...md.children].slice(0, -4)) block.setAttribute('data-md-far', '');
+      list.scrollTop = 1e9;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const paragraph = [...md.querySelectorAll(':scope > p')].pop();
+      const text = paragraph.appendChild(document.createTextNode(''));
+      const frames = [];
+      let on = true;
+      const loop = (t) => { frames.push(t); if (on) requestAnimationFrame(loop); };
+      requestAnimationFrame(loop);
+      const updates = [];
+      for (let i = 0; i < ${FLOOR_MESSAGES}; i++) {
+        await new Promise((resolve) => setTimeout(resolve, ${STREAM_DELAY_MS}));
+        updates.push(performance.now());
+        text.data += '这是一段示范文字。';
+        list.scrollTop = 1e9;
+      }
+      await frame();
+      on = false;
+      const long = updates.filter((t) => {
+        const k = frames.findIndex((f, i) => f <= t && (frames[i + 1] ?? Infinity) > t);
+        return k >= 0 && k + 1 < frames.length && frames[k + 1] - frames[k] > ${LONG_FRAME_MS};
+      }).length;
+      return (100 * long) / updates.length;
+    })()`)) as number;
+  } finally {
+    await ctx.close();
+    tutor.reset();
+  }
+}
+
 async function classroomStream(
   browser: Browser,
   service: RunningService,
@@ -639,6 +702,11 @@ async function benchStreams(browser: Browser, sides: Side[], only: string): Prom
       const fresh = await columns(tag ?? 'fresh', (side) => chatStream(browser, side.service, side.tutor, 0));
       console.log('   fresh chat (after the greeting)');
       printStream(fresh);
+      const floor = await interleaved(sides, STREAM_RUNS, (side) => floorStream(browser, side.service, side.tutor));
+      row(
+        'floor: one text node grows, nothing rendered',
+        ...floor.map((runs) => `${median(runs).toFixed(0)} % (${spreadOf(runs, ' %')})`),
+      );
     }
     if (which.includes('history')) {
       const full = await columns(tag ?? 'history', (side) =>
@@ -780,7 +848,14 @@ async function main(): Promise<void> {
   try {
     for (const [name, app] of builds) {
       const tutor = new ScriptedTutor();
-      sides.push({ name, app, tutor, service: await startService({ tutor, appDir: app }) });
+      // The chat with earlier answers asks 30 questions within seconds, faster than the socket's rate
+      // limit lets a child: the limit is lifted here, it is not what is measured.
+      sides.push({
+        name,
+        app,
+        tutor,
+        service: await startService({ tutor, appDir: app, tutorLimits: { maxMessages: 100_000 } }),
+      });
     }
     const only = process.env.BENCH_ONLY ?? '1234';
     console.log(`Chromium ${browser.version()}, touch, 360 × 800 at DPR 2; the machine may be shared with other work`);

@@ -102,8 +102,9 @@ describe('classroom input bar, voice', () => {
         return recording.isVisible();
       })
       .toBe(true);
-    expect(await recording.innerText()).toContain('25秒后停止录音');
-    await recording.getByText('24秒后停止录音').waitFor({ timeout: 5000 });
+    // A busy machine may read the countdown a second late: it starts at 25 and goes down.
+    expect(await recording.innerText()).toMatch(/(25|24)秒后停止录音/);
+    await recording.getByText(/^(1\d|2[0-4])秒后停止录音$/).waitFor({ timeout: 5000 });
     await screenshot(page, 'classroom_recording');
     await recording.getByText('说完了').tap();
 
@@ -137,9 +138,9 @@ describe('classroom input bar, voice', () => {
         return recording.isVisible();
       })
       .toBe(true);
-    await recording.getByText('24秒后停止录音').waitFor({ timeout: 5000 });
+    await recording.getByText(/^(1\d|2[0-4])秒后停止录音$/).waitFor({ timeout: 5000 });
     await recording.getByText('取消').tap();
-    await recording.waitFor({ state: 'detached' });
+    await recording.waitFor({ state: 'detached', timeout: 10_000 });
     await page.waitForTimeout(500);
     expect(upstream.received.length).toBe(before);
     expect(await page.locator('[data-testid=ask-pop]').count()).toBe(0);

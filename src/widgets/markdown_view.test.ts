@@ -56,6 +56,28 @@ describe('MarkdownView', () => {
     expect(vi.getTimerCount()).toBe(0);
   }, 120_000); // heavy (a full parse per check): room for a machine busy with other suites
 
+  it.each([
+    ['plain text grows a paragraph', '小明有 3 个苹果', '小明有 3 个苹果，又买了 2 个', true],
+    ['text grows after a formula', '先算 $2 + 3$ 等于', '先算 $2 + 3$ 等于 5，再减 1', true],
+    ['text grows inside emphasis', '这是**重点', '这是**重点内容', true],
+    ['an entity arrives', 'A', 'A & B', false],
+    ['emphasis closes', '这是**重点', '这是**重点**，记住', false],
+    ['a formula closes', '先算 $2 + ', '先算 $2 + 3$ 等于', false],
+    ['a list item grows', '- 第一', '- 第一步', false],
+    ['a second paragraph starts', '第一段', '第一段\n\n第二', false],
+  ])('%s: the DOM is the one-shot one, text-only growth skips parsing (%s → %s)', async (_name, from, to, direct) => {
+    const append = vi.spyOn(Text.prototype, 'appendData');
+    const view = mount(MarkdownView, { props: { text: from, streaming: true } });
+    vi.advanceTimersToNextFrame();
+    append.mockClear();
+    await view.setProps({ text: to });
+    vi.advanceTimersToNextFrame();
+    const el = view.element as HTMLDivElement;
+    expect(sameDom(el, to, true)).toBe(true);
+    expect(append.mock.calls.length > 0).toBe(direct);
+    view.unmount();
+  });
+
   it('renders at most once per frame, and falls back to a timer when no frame comes', async () => {
     const update = vi.spyOn(MarkdownStream.prototype, 'update');
     const view = mount(MarkdownView, { props: { text: '', streaming: true } });

@@ -67,7 +67,7 @@ describe('ClassroomPage while an answer streams', () => {
     vi.useRealTimers();
   });
 
-  it('re-renders only the board text for each chunk, not the scene around it', async () => {
+  it('re-renders no component for a chunk: the Markdown view on the board takes it in itself', async () => {
     const updates: Record<string, number> = {};
     const page = mount(ClassroomPage, {
       global: {
@@ -96,8 +96,7 @@ describe('ClassroomPage while an answer streams', () => {
       await nextTick();
     }
     // The page's template is the slot of its IonPage: either re-rendering means the whole scene did.
-    expect(Object.keys(updates).filter((name) => !['ClassroomBoardText', 'markdown_view'].includes(name))).toEqual([]);
-    expect(updates.ClassroomBoardText).toBe(steps.length);
+    expect(updates).toEqual({});
 
     vi.advanceTimersToNextFrame();
     expect(page.find('[data-testid=board-text]').text()).toContain('个苹果。');
