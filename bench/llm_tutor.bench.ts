@@ -8,6 +8,8 @@
 // streaming, and once they all ended (the conversations are still remembered).
 // Run: npx tsx bench/llm_tutor.bench.ts   (CONVERSATIONS, DELTAS, DELTA_MS, ROUNDS to change)
 //   BEFORE=/path/to/checkout   also runs that checkout's service, its rounds interleaved with this tree's
+//   ASKS=n                     n questions in a row per conversation: 1,000 streams at once in a steady state,
+//                              without every answer starting and ending in the same 80 ms
 //   WORKERS=n                  runs the service as deployed (service/src/main.ts) with QUILLO_WORKERS=n; CPU is
 //                              then the whole process tree's, and memory is not read
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -25,6 +27,10 @@ const DELTAS = Number(process.env.DELTAS ?? 40);
 const DELTA_MS = Number(process.env.DELTA_MS ?? 80);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const WORKERS = Number(process.env.WORKERS ?? 1);
+// Questions per conversation, one after the other. With more than one, conversations start spread over one
+// answer's length, so answers end at different times, and only deltas sent while every conversation streams count.
+const ASKS = Number(process.env.ASKS ?? 1);
+const ANSWER_MS = DELTAS * DELTA_MS;
 const CLIENT_PROCESSES = 4;
 const QUESTION = '给我讲一个关于数学的小故事';
 const FILLER = '这是一段示范文字。';
@@ -94,11 +100,15 @@ async function serviceRole(): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   process.send?.({ port: (app.server.address() as AddressInfo).port });
   process.on('message', (message) => {
-    if (message === 'mem') {
-      (globalThis as { gc?: () => void }).gc?.();
+    if (message !== 'mem') return;
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    // Buffers are freed by a sweeper that runs on after the collection: counted once it is through.
+    setTimeout(() => {
+      gc?.();
       const usage = process.memoryUsage();
       process.send?.({ rss: usage.heapUsed + usage.arrayBuffers });
-    }
+    }, 500);
   });
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
@@ -122,6 +132,14 @@ async function clientRole(): Promise<void> {
   });
   const delays: number[] = [];
   let failed = 0;
+  let started = 0;
+  /** Whether a delta sent at `mark` counts: past the first few of its answer, or in the steady window. */
+  const counts = (mark: number, marks: number) =>
+    ASKS > 1 ? mark - started >= ANSWER_MS && mark - started <= ASKS * ANSWER_MS : marks > SKIPPED;
+  const askInTurn = async (ask: (turn: number) => Promise<void>) => {
+    if (ASKS > 1) await new Promise((resolve) => setTimeout(resolve, Math.random() * ANSWER_MS));
+    for (let turn = 0; turn < ASKS; turn++) await ask(turn);
+  };
   const direct = async (): Promise<void> => {
     let text = '';
     let seen = 0;
@@ -136,13 +154,14 @@ async function clientRole(): Promise<void> {
         const mark = newestMark(text);
         if (mark !== undefined && mark !== seen) {
           seen = mark;
-          if (++marks > SKIPPED) delays.push(clock() - mark);
+          if (counts(mark, ++marks)) delays.push(clock() - mark);
         }
       }
     } catch {
       failed++;
     }
   };
+  const sockets: WebSocket[] = [];
   /** Opens a socket; resolves with the function that asks and waits for the answer's end. */
   const open = (index: number) =>
     new Promise<() => Promise<void>>((opened) => {
@@ -151,27 +170,31 @@ async function clientRole(): Promise<void> {
       let marks = 0;
       let answered = () => {};
       let timer: ReturnType<typeof setTimeout> | undefined;
+      // Closed once every answer of this client ended, as the app keeps its socket: a storm of closes is no
+      // part of relaying the answers still streaming.
+      sockets.push(socket);
       const finish = (ok: boolean) => {
         clearTimeout(timer);
         if (!ok) failed++;
-        socket.terminate();
         answered();
       };
-      const ask = () =>
+      const ask = (turn: number) =>
         new Promise<void>((resolve) => {
           answered = resolve;
+          seen = 0;
+          marks = 0;
           timer = setTimeout(() => finish(false), 60_000);
           socket.send(
             JSON.stringify({
               ID: `bench-${job.first + index}`,
               problem: '',
               level: '小学三年级',
-              timestamp: String(job.first + index),
+              timestamp: String((job.first + index) * 100 + turn),
               kafka_talk: QUESTION,
             }),
           );
         });
-      socket.on('open', () => opened(ask));
+      socket.on('open', () => opened(() => askInTurn(ask)));
       socket.on('message', (data) => {
         const now = clock();
         const message = JSON.parse(data.toString()) as { primary?: string; isEnd?: number; wait?: number };
@@ -179,7 +202,7 @@ async function clientRole(): Promise<void> {
         const mark = newestMark(message.primary ?? '');
         if (mark !== undefined && mark !== seen && message.isEnd !== 1) {
           seen = mark;
-          if (++marks > SKIPPED) delays.push(now - mark);
+          if (counts(mark, ++marks)) delays.push(now - mark);
         }
         if (message.isEnd === 1) finish(true);
       });
@@ -190,15 +213,17 @@ async function clientRole(): Promise<void> {
     });
   const askers =
     job.mode === 'direct'
-      ? Array.from({ length: job.count }, () => direct)
+      ? Array.from({ length: job.count }, () => () => askInTurn(direct))
       : await Promise.all(Array.from({ length: job.count }, (_, i) => open(i)));
   await new Promise<void>((resolve) => {
     process.once('message', () => resolve());
     process.send?.({ ready: true });
   });
+  started = clock();
   await Promise.all(askers.map((ask) => ask()));
-  process.send?.({ delays, failed });
-  process.disconnect();
+  for (const socket of sockets) socket.terminate();
+  // Disconnected once the readings left: a large message still being written would be dropped.
+  process.send?.({ delays, failed }, () => process.disconnect());
 }
 
 // ---- the parent ---------------------------------------------------------------------------------------------
@@ -373,10 +398,13 @@ async function main(): Promise<void> {
       cpuPerDelta: [],
       busy: [],
     });
-  const deadline = setTimeout(() => {
-    console.error('llm_tutor bench: over its time limit, stopped');
-    process.exit(1);
-  }, DEADLINE_MS * sides.length);
+  const deadline = setTimeout(
+    () => {
+      console.error('llm_tutor bench: over its time limit, stopped');
+      process.exit(1);
+    },
+    DEADLINE_MS * sides.length * Math.max(1, (ASKS + 1) / 2),
+  );
   deadline.unref();
   const upstream = start('upstream');
   const upstreamPort = await reply<number>(upstream, 'port');
@@ -401,7 +429,9 @@ async function main(): Promise<void> {
       }
     }
     console.log(
-      `${CONVERSATIONS} conversations at once, ${DELTAS} deltas each, one every ${DELTA_MS} ms; ` +
+      `${CONVERSATIONS} conversations at once, ${DELTAS} deltas each, one every ${DELTA_MS} ms` +
+        (ASKS > 1 ? `, ${ASKS} questions each in a row (steady state)` : '') +
+        '; ' +
         `${CLIENT_PROCESSES} client processes, the service${WORKERS > 1 ? ` (${WORKERS} workers)` : ''} and the ` +
         `model server in processes of their own; ` +
         `load average ${loadavg()
@@ -422,7 +452,7 @@ async function main(): Promise<void> {
       for (const side of r % 2 === 0 ? sides : [...sides].reverse()) {
         const result = await round('service', side.port!, side.service!);
         record(side, result);
-        side.cpuPerDelta.push((result.cpu * 1000) / (CONVERSATIONS * DELTAS));
+        side.cpuPerDelta.push((result.cpu * 1000) / (CONVERSATIONS * DELTAS * ASKS));
         side.busy.push((100 * result.cpu) / result.wall);
       }
     }
@@ -463,11 +493,13 @@ async function main(): Promise<void> {
         );
       });
       const whileAnswering = await streaming!;
+      await new Promise((resolve) => setTimeout(resolve, 2000));
       const remembered = await reply<number>(service, 'rss', 'mem');
+      // The heap also shrinks as V8 drops code run once at start: the lower of the two idle readings is the base.
       const kb = (bytes: number) => ((bytes / CONVERSATIONS) * 1024 ** -1).toFixed(1);
       console.log(
         `service memory (JS heap and buffers after GC) per conversation${sides.length > 1 ? `, ${side.name}` : ''}: ` +
-          `${kb(whileAnswering - idle)} kB while answering, ${kb(remembered - idle)} kB once answered and remembered`,
+          `${kb(whileAnswering - Math.min(idle, remembered))} kB while answering, ${kb(remembered - idle)} kB once answered and remembered`,
       );
     }
   } finally {

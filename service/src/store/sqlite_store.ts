@@ -23,6 +23,8 @@ CREATE INDEX IF NOT EXISTS kv_by_expiry ON kv (expires_at);
 
 // Expired rows are swept at most this often per process.
 const SWEEP_EVERY_MS = 60_000;
+// Values set within this long are written together.
+const VALUE_WRITE_DELAY_MS = 10;
 // An unopenable file is tried again at most this often, so a down store costs little per request.
 const REOPEN_EVERY_MS = 1_000;
 
@@ -78,8 +80,8 @@ export class SqliteStore implements ServiceStore {
   private lastError: unknown;
   private lastSweep = 0;
   private closed = false;
-  // Values set within one turn of the event loop, written in one transaction at its end: a commit
-  // each costs about 0.1 ms of the event loop, and many answers end at once.
+  // Values set within a few milliseconds, written in one transaction: a commit each costs about
+  // 0.1 ms of the event loop, and many answers end at once. Any other operation writes them first.
   private pendingValues: PendingValue[] = [];
 
   constructor(readonly dataDir: string) {
@@ -186,7 +188,7 @@ export class SqliteStore implements ServiceStore {
 
   setValue(key: string, value: string, ttlMs: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (this.pendingValues.length === 0) setImmediate(() => this.writeValues());
+      if (this.pendingValues.length === 0) setTimeout(() => this.writeValues(), VALUE_WRITE_DELAY_MS);
       this.pendingValues.push({ key, value, expiresAt: Date.now() + ttlMs, resolve, reject });
     });
   }

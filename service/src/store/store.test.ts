@@ -97,6 +97,32 @@ describe.each(adapters)('%s store', (_name, make) => {
     await memory.delete('k');
     expect([await memory.get('k'), await store.getValue('k')]).toEqual([undefined, 'other']);
   });
+
+  it('reads back values set without waiting for the writes, in the order of the calls', async () => {
+    const store = await open(make);
+    void store.setValue('a', '1', DAY);
+    void store.setValue('a', '2', DAY);
+    void store.setValue('b', '3', DAY);
+    void store.deleteValue('b');
+    void store.setValue('c', '4', DAY);
+    expect([await store.getValue('a'), await store.getValue('b'), await store.getValue('c')]).toEqual([
+      '2',
+      undefined,
+      '4',
+    ]);
+  });
+});
+
+describe('sqlite values', () => {
+  it('are written when the store closes right after they were set', async () => {
+    const dir = tempDir();
+    const first = new SqliteStore(dir);
+    const written = first.setValue('k', 'v', DAY);
+    await first.close();
+    await written;
+    const again = await open(async () => new SqliteStore(dir));
+    expect(await again.getValue('k')).toBe('v');
+  });
 });
 
 describe('login tokens over the store', () => {

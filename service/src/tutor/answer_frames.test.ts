@@ -19,6 +19,16 @@ describe('answer frames', () => {
     expect(frames.content({}, 1)).toBe(JSON.stringify(answerMessage('17000', { ...meta, primary: text, isEnd: 1 })));
   });
 
+  it('gives each message a buffer of its own, unchanged by the messages after it', () => {
+    const frames = new AnswerFrames('1');
+    const first = frames.message({ primary: '一只猫', tip: 't' }, 0);
+    const copy = Buffer.from(first);
+    frames.message({ primary: '一只猫有四条腿'.repeat(40) }, 0);
+    frames.message({}, 1);
+    expect(first.equals(copy)).toBe(true);
+    expect(JSON.parse(first.toString('utf8'))).toMatchObject({ primary: '一只猫', isEnd: 0 });
+  });
+
   it('starts over when a tutor rewrites the text or its fields', () => {
     const frames = new AnswerFrames('1');
     frames.content({ primary: 'abc', tip: 't' }, 0);

@@ -189,7 +189,9 @@ export class LlmTutor implements Tutor {
       const turn = { q: request.kafka_talk, a: outcome, t: estimateTokens(request.kafka_talk + outcome) };
       memory.turns = this.history([...memory.turns, turn]);
     }
-    await this.save(request.ID, memory);
+    // Not awaited: the end of the answer need not wait for the store. A later question of the
+    // conversation still reads this write (the stores keep each process's operations in order).
+    void this.save(request.ID, memory);
   }
 
   /**
@@ -364,7 +366,7 @@ export class LlmTutor implements Tutor {
       ...memory.turns,
       { q: request.kafka_talk, a: answer, t: estimateTokens(request.kafka_talk + answer) },
     ]);
-    await this.save(request.ID, memory);
+    void this.save(request.ID, memory);
   }
 
   /** The newest whole pairs that fit the token budget, oldest first. */

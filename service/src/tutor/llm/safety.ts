@@ -75,7 +75,7 @@ export class WordFilter {
     this.words = [...new Set(words.map((word) => normalise(word).text).filter(Boolean))];
     this.holdBack = Math.max(0, ...this.words.map((word) => word.length - 1));
     if (this.words.length > 0)
-      this.pattern = new RegExp(this.words.map((word) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'u');
+      this.pattern = new RegExp(this.words.map((word) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'));
   }
 
   static fromFile(file?: string): WordFilter {
