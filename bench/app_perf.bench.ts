@@ -542,6 +542,28 @@ function printStream(columns: [string, StreamFigures, string][]): void {
   line('other parts changed while streaming', (s) => String(s.otherChanged));
 }
 
+/** The tutor chat opened and greeted, with a way to ask and to wait until `rows` bubbles have ended. */
+async function openChat(page: Page, service: RunningService) {
+  await page.goto(service.url + '#/chat?modelName=mentor');
+  const chat = page.locator('.chat-page');
+  const answered = (rows: number) =>
+    // Functions, not strings: the app's content security policy allows no eval.
+    page.waitForFunction(
+      (n) => {
+        const list = document.querySelectorAll('.chat-page .bubble-row');
+        return list.length === n && !!list[list.length - 1].querySelector('.refresh');
+      },
+      rows,
+      POLL,
+    );
+  const ask = async (question: string) => {
+    await chat.locator('.question-field').fill(question);
+    await chat.locator('.row-icon.send').tap();
+  };
+  await chat.locator('.bubble').first().waitFor(WAIT);
+  return { ask, answered };
+}
+
 async function chatStream(
   browser: Browser,
   service: RunningService,
@@ -550,23 +572,7 @@ async function chatStream(
 ): Promise<StreamFigures> {
   const { ctx, page, cdp } = await instrumentedPage(browser);
   try {
-    await page.goto(service.url + '#/chat?modelName=mentor');
-    const chat = page.locator('.chat-page');
-    const answered = (rows: number) =>
-      // Functions, not strings: the app's content security policy allows no eval.
-      page.waitForFunction(
-        (n) => {
-          const list = document.querySelectorAll('.chat-page .bubble-row');
-          return list.length === n && !!list[list.length - 1].querySelector('.refresh');
-        },
-        rows,
-        POLL,
-      );
-    const ask = async (question: string) => {
-      await chat.locator('.question-field').fill(question);
-      await chat.locator('.row-icon.send').tap();
-    };
-    await chat.locator('.bubble').first().waitFor(WAIT);
+    const { ask, answered } = await openChat(page, service);
     for (let i = 1; i <= history; i++) {
       tutor.enqueue({ text: MEDIUM, tip: '先想一想', secondary: ['再来一题'], chunks: 1 });
       await ask('第' + i + '题');
@@ -597,20 +603,10 @@ async function chatStream(
 async function floorStream(browser: Browser, service: RunningService, tutor: ScriptedTutor): Promise<number> {
   const { ctx, page, cdp } = await instrumentedPage(browser);
   try {
-    await page.goto(service.url + '#/chat?modelName=mentor');
-    const chat = page.locator('.chat-page');
-    await chat.locator('.bubble').first().waitFor(WAIT);
+    const { ask, answered } = await openChat(page, service);
     tutor.enqueue({ ...LONG_REPLY, chunks: 1, delayMs: 0 });
-    await chat.locator('.question-field').fill('鸡兔同笼怎么做？');
-    await chat.locator('.row-icon.send').tap();
-    await page.waitForFunction(
-      () => {
-        const list = document.querySelectorAll('.chat-page .bubble-row');
-        return list.length === 3 && !!list[2].querySelector('.refresh');
-      },
-      null,
-      POLL,
-    );
+    await ask('鸡兔同笼怎么做？');
+    await answered(3);
     await slowDown(cdp, STREAM_SLOWDOWN);
     await page.waitForTimeout(500);
     return (await page.evaluate(`(async () => {
@@ -770,16 +766,14 @@ async function cycleRun(browser: Browser, side: Side): Promise<[string, Snapshot
   const { ctx, page, cdp } = await instrumentedPage(browser);
   try {
     await slowDown(cdp, STARTUP_SLOWDOWN);
-    await page.goto(service.url + '#/chat?modelName=mentor');
+    const { ask } = await openChat(page, service);
     const chat = page.locator('.chat-page');
-    await chat.locator('.bubble').first().waitFor(WAIT);
     const rows: [string, Snapshot][] = [['chat, at the start', await snapshot(page, cdp)]];
     for (let round = 1; round <= CYCLES; round++) {
       const answers = round === 1 ? HISTORY_ANSWERS : 1;
       for (let i = 0; i < answers; i++) {
         tutor.enqueue(round === 1 ? { ...SHORT_REPLY, chunks: 1, delayMs: 0 } : SHORT_REPLY);
-        await chat.locator('.question-field').fill('鸡兔同笼');
-        await chat.locator('.row-icon.send').tap();
+        await ask('鸡兔同笼');
         await chat
           .locator('.bubble-row')
           .nth(2 + 2 * i)
