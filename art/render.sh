@@ -1,6 +1,6 @@
 #!/bin/sh
 # Regenerates the packaged pictures in public/static/images from the SVG sources in art/.
-# Needs rsvg-convert (librsvg) and ImageMagick's convert.
+# Needs rsvg-convert (librsvg), ImageMagick's convert and img2webp (libwebp).
 set -eu
 cd "$(dirname "$0")/.."
 src=art
@@ -15,12 +15,13 @@ png() {
   convert "$tmp/out.png" -strip -define png:compression-level=9 "PNG32:$dst/$1.png"
 }
 
-# jpg NAME EXT WIDTH HEIGHT: art/NAME.svg -> NAME.EXT, flattened on white
+# jpg NAME EXT WIDTH HEIGHT: art/NAME.svg -> NAME.EXT, flattened on white. The pictures are soft
+# shapes on gradients: quality 60 looks the same as 85 on a phone and is a third smaller.
 jpg() {
   mkdir -p "$(dirname "$dst/$1")"
   rsvg-convert -w "$3" -h "$4" "$src/$1.svg" -o "$tmp/out.png"
   convert "$tmp/out.png" -background white -flatten -strip -sampling-factor 4:2:0 \
-    -interlace JPEG -quality 85 "$dst/$1.$2"
+    -interlace JPEG -quality 60 "$dst/$1.$2"
 }
 
 jpg avatar jpg 400 400
@@ -33,6 +34,7 @@ for icon in keyboard voice send stop scale_up scale_down; do
 done
 png logo/app-logo 512 512
 png logo/mopa-logo 256 256
+npx tsx art/loading_animation.ts
 png subject/board 1200 600
 jpg subject/board_only jpg 1600 800
 jpg subject/classroom_bg jpeg 1664 800

@@ -4,13 +4,15 @@
 // leaving and re-entering both screens. Builds dist-bench/ first when it is missing or older than the sources.
 // Run: npx tsx bench/app_perf.bench.ts
 //   BENCH_ONLY=23      only these sections (1 start-up, 2 chat, 3 classroom, 4 leave and re-enter)
-//   BENCH_BEFORE=dir   also measure this build (e.g. made from an older commit), interleaved run by run
+//   BENCH_BEFORE=dir   also measure this build (e.g. made from an older commit), interleaved run by run;
+//                      several builds, comma-separated, each named by its folder
 //   BENCH_APPDIR=dir   serve another build instead of dist-bench/
 //   BENCH_RUNS=n       runs per streaming figure (default 3); start-up takes 2n+1
 //   BENCH_REBUILD=1    build dist-bench/ even when it looks fresh
 //   BENCH_TRACE=file   write a Chrome trace of each streamed answer (the last one wins)
 //   BENCH_CHAT=fresh   section 2 for the fresh chat only (=history: the chat with earlier answers only)
 //   BENCH_SLOWDOWN=n   CPU slowdown while streaming (default 6; 1 shows the cost per update unsaturated)
+//   BENCH_FLOOR='spin glide spin+glide'  also the floor with the spinner, the scroll glide or both added
 //   BENCH_CSS=file     add this style sheet to the streaming screens (to try a CSS change without a build)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -45,7 +47,10 @@ const POLL = { timeout: 240_000, polling: 100 };
 
 const BENCH_DIR = path.join(REPO_ROOT, 'dist-bench');
 const APP = process.env.BENCH_APPDIR ? path.resolve(process.env.BENCH_APPDIR) : BENCH_DIR;
-const BEFORE = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : undefined;
+const BEFORE = (process.env.BENCH_BEFORE ?? '')
+  .split(',')
+  .filter(Boolean)
+  .map((dir) => path.resolve(dir));
 const LONG = readFileSync(path.join(REPO_ROOT, 'bench/fixtures/answer_long.md'), 'utf8');
 // An earlier answer of the conversation: the fixture's opening, with headings, a quote, a list and formulas.
 const MEDIUM = LONG.slice(0, LONG.indexOf('### 方法二'));
@@ -281,6 +286,9 @@ function medianOf<T extends Record<string, number>>(runs: T[]): T {
 // ---------------------------------------------------------------------------------------------
 // 1. Start-up
 
+/** The largest transfers before the chat input, by build, from the last run. */
+const largest = new Map<string, [string, number][]>();
+
 async function startupRun(browser: Browser, url: string, app: string): Promise<Record<string, number>> {
   const { ctx, page, cdp } = await instrumentedPage(browser);
   try {
@@ -307,6 +315,8 @@ async function startupRun(browser: Browser, url: string, app: string): Promise<R
         jsWire: sum(js, 'transferSize'),
         allWire: sum(before, 'transferSize') + nav.transferSize,
         jsFiles: JSON.stringify(js.map((r) => new URL(r.name).pathname)),
+        largest: JSON.stringify([...before, nav].sort((a, b) => b.transferSize - a.transferSize).slice(0, 6)
+          .map((r) => [new URL(r.name).pathname.split('/').pop() || 'index.html', r.transferSize])),
       };
     })()`)) as Record<string, number | string>;
     // The same scripts as the build compresses them with gzip, whatever the server sent.
@@ -315,7 +325,8 @@ async function startupRun(browser: Browser, url: string, app: string): Promise<R
       (a, f) => a + gzipSync(readFileSync(path.join(app, decodeURIComponent(f))), { level: 9 }).length,
       0,
     );
-    return { ...(run as Record<string, number>), jsGzip, jsFiles: files.length };
+    largest.set(app, JSON.parse(String(run.largest)) as [string, number][]);
+    return { ...(run as Record<string, number>), jsGzip, jsFiles: files.length, largest: 0 };
   } finally {
     await ctx.close();
   }
@@ -352,6 +363,11 @@ async function benchStartup(browser: Browser, sides: Side[]): Promise<void> {
   line('  gzip (target <= 150 kB)', (m) => kb(m.jsGzip));
   line('  over the wire', (m) => kb(m.jsWire));
   line('everything over the wire (target <= 200 kB)', (m) => kb(m.allWire));
+  for (const side of sides)
+    console.log(
+      `    largest (${side.name || 'app'}): ` +
+        (largest.get(side.app) ?? []).map(([name, bytes]) => `${name} ${kb(bytes)}`).join(', '),
+    );
   line('entry script received', (m) => ms(m.entryJs));
   // Parse and run of the entry and what it preloads, up to the app's first DOM: what counts in the
   // Android package, which reads its files from the device.
@@ -600,7 +616,12 @@ async function chatStream(
  * end, no rendering at all. A share of long frames here is the browser's own, for this page at this
  * slowdown: no renderer can do better than it.
  */
-async function floorStream(browser: Browser, service: RunningService, tutor: ScriptedTutor): Promise<number> {
+async function floorStream(
+  browser: Browser,
+  service: RunningService,
+  tutor: ScriptedTutor,
+  extras: string[] = [],
+): Promise<{ pct: number; busy: number }> {
   const { ctx, page, cdp } = await instrumentedPage(browser);
   try {
     const { ask, answered } = await openChat(page, service);
@@ -609,7 +630,8 @@ async function floorStream(browser: Browser, service: RunningService, tutor: Scr
     await answered(3);
     await slowDown(cdp, STREAM_SLOWDOWN);
     await page.waitForTimeout(500);
-    return (await page.evaluate(`(async () => {
+    const before = await metrics(cdp);
+    const pct = (await page.evaluate(`(async () => {
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       const list = document.querySelector('.chat-page .message-list');
       const md = [...document.querySelectorAll('.chat-page .md-content')].pop();
@@ -620,6 +642,55 @@ async function floorStream(browser: Browser, service: RunningService, tutor: Scr
       await new Promise((resolve) => setTimeout(resolve, 500));
       const paragraph = [...md.querySelectorAll(':scope > p')].pop();
       const text = paragraph.appendChild(document.createTextNode(''));
+      const extras = ${JSON.stringify(extras)};
+      if (extras.includes('spin')) {
+        // The streaming answer's spinner: the logo turning and pulsing, animated on the compositor.
+        const box = document.createElement('div');
+        box.style.cssText = 'width:16px;height:16px;will-change:transform;transform:scale(0.7)';
+        const img = box.appendChild(document.createElement('img'));
+        img.src = 'static/images/logo/mopa-logo.png';
+        img.style.cssText = 'width:100%;height:100%;object-fit:cover;display:block';
+        [...document.querySelectorAll('.chat-page .bubble-row')].pop().appendChild(box);
+        box.animate([
+          { offset: 0, transform: 'scale(0.7) rotate(0rad)' },
+          { offset: 0.5, transform: 'scale(1) rotate(3.14rad)' },
+          { offset: 1, transform: 'scale(0.7) rotate(6.28rad)' },
+        ], { duration: 2000, iterations: Infinity });
+      }
+      if (extras.includes('spinimg')) {
+        const img = document.createElement('img');
+        img.src = 'data:image/webp;base64,${process.env.BENCH_SPINIMG ?? ''}';
+        img.style.cssText = 'width:16px;height:16px;display:block';
+        [...document.querySelectorAll('.chat-page .bubble-row')].pop().appendChild(img);
+      }
+      if (extras.includes('spinworker')) {
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 32;
+        canvas.style.cssText = 'width:16px;height:16px;display:block';
+        [...document.querySelectorAll('.chat-page .bubble-row')].pop().appendChild(canvas);
+        const off = canvas.transferControlToOffscreen();
+        const code = 'onmessage = async (e) => { const c = e.data.canvas; const g = c.getContext("2d");' +
+          'const bmp = await createImageBitmap(await (await fetch(e.data.url)).blob());' +
+          'const draw = (now) => { const v = (now % 2000) / 2000, t = 2 * v, s = 0.7 + 0.3 * (1 - Math.abs(t - 1));' +
+          'g.setTransform(1, 0, 0, 1, 0, 0); g.clearRect(0, 0, 32, 32); g.translate(16, 16); g.rotate(3.14 * t); g.scale(s, s);' +
+          'g.drawImage(bmp, -16, -16, 32, 32); requestAnimationFrame(draw); }; requestAnimationFrame(draw); };';
+        const w = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+        w.postMessage({ canvas: off, url: new URL('static/images/logo/mopa-logo.png', location.href).href }, [off]);
+      }
+      // The follow: a 300 ms ease-out towards the end after each message, the end from the last layout.
+      let extent = list.scrollHeight - list.clientHeight, glide = 0;
+      new ResizeObserver(() => (extent = list.scrollHeight - list.clientHeight)).observe(md);
+      const follow = () => {
+        if (!extras.includes('glide')) { list.scrollTop = 1e9; return; }
+        cancelAnimationFrame(glide);
+        const from = list.scrollTop, start = performance.now();
+        const step = (now) => {
+          const t = Math.min(1, (now - start) / 300);
+          list.scrollTop = Math.round(from + (extent - from) * (1 - Math.pow(1 - t, 3)));
+          glide = t < 1 ? requestAnimationFrame(step) : 0;
+        };
+        glide = requestAnimationFrame(step);
+      };
       const frames = [];
       let on = true;
       const loop = (t) => { frames.push(t); if (on) requestAnimationFrame(loop); };
@@ -629,7 +700,7 @@ async function floorStream(browser: Browser, service: RunningService, tutor: Scr
         await new Promise((resolve) => setTimeout(resolve, ${STREAM_DELAY_MS}));
         updates.push(performance.now());
         text.data += '这是一段示范文字。';
-        list.scrollTop = 1e9;
+        follow();
       }
       await frame();
       on = false;
@@ -639,6 +710,9 @@ async function floorStream(browser: Browser, service: RunningService, tutor: Scr
       }).length;
       return (100 * long) / updates.length;
     })()`)) as number;
+    const after = await metrics(cdp);
+    // Includes the half second of settling before the first message.
+    return { pct, busy: ((after.TaskDuration - before.TaskDuration) * 1000) / FLOOR_MESSAGES };
   } finally {
     await ctx.close();
     tutor.reset();
@@ -699,10 +773,20 @@ async function benchStreams(browser: Browser, sides: Side[], only: string): Prom
       console.log('   fresh chat (after the greeting)');
       printStream(fresh);
       const floor = await interleaved(sides, STREAM_RUNS, (side) => floorStream(browser, side.service, side.tutor));
-      row(
-        'floor: one text node grows, nothing rendered',
-        ...floor.map((runs) => `${median(runs).toFixed(0)} % (${spreadOf(runs, ' %')})`),
-      );
+      const floorCell = (runs: { pct: number; busy: number }[]) => {
+        const pcts = runs.map((r) => r.pct);
+        return `${median(pcts).toFixed(0)} % (${spreadOf(pcts, ' %')})`;
+      };
+      row('floor: one text node grows, nothing rendered', ...floor.map(floorCell));
+      row('  main thread busy per message', ...floor.map((runs) => ms(median(runs.map((r) => r.busy)), 1)));
+      // The floor with some of the streaming screen's own work added, to see what each one costs.
+      for (const extras of (process.env.BENCH_FLOOR ?? '').split(' ').filter(Boolean)) {
+        const more = await interleaved(sides, STREAM_RUNS, (side) =>
+          floorStream(browser, side.service, side.tutor, extras.split('+')),
+        );
+        row(`  + ${extras}`, ...more.map(floorCell));
+        row('    busy per message', ...more.map((runs) => ms(median(runs.map((r) => r.busy)), 1)));
+      }
     }
     if (which.includes('history')) {
       const full = await columns(tag ?? 'history', (side) =>
@@ -831,12 +915,13 @@ async function benchCycles(browser: Browser, sides: Side[]): Promise<void> {
 
 async function main(): Promise<void> {
   ensureBuild();
-  const builds: [string, string][] = BEFORE
-    ? [
-        ['before', BEFORE],
-        ['after', APP],
-      ]
-    : [['', APP]];
+  const builds: [string, string][] =
+    BEFORE.length === 0
+      ? [['', APP]]
+      : [
+          ...BEFORE.map((dir): [string, string] => [BEFORE.length === 1 ? 'before' : path.basename(dir), dir]),
+          ['after', APP],
+        ];
   const browser = await launchBrowser();
   const sides: Side[] = [];
   try {

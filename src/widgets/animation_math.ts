@@ -1,6 +1,8 @@
 // Frame formulas of the two looping animations, kept pure so they can be checked without a screen.
 
 export const LOADING_PERIOD_MS = 2000;
+/** Pictures per cycle in the packaged loading animation (30 a second). */
+export const LOADING_FRAMES = 60;
 export const WAVE_PERIOD_MS = 1700;
 export const WAVE_BARS = 5;
 
@@ -20,14 +22,6 @@ export function loadingFrame(v: number): { scale: number; angle: number } {
   const t = 2 * v;
   // 3.14, not π: the turn per cycle is 6.28 radians.
   return { scale: 0.7 + 0.3 * (1 - Math.abs(t - 1)), angle: 3.14 * t };
-}
-
-/** The logo's turn and pulse as keyframes: both change linearly between these points of the clock. */
-export function loadingKeyframes(): Keyframe[] {
-  return [0, 0.5, 1].map((offset) => {
-    const { scale, angle } = loadingFrame(offset);
-    return { offset, transform: `scale(${scale}) rotate(${angle}rad)` };
-  });
 }
 
 /** Bar i (0 to 4, left to right) at clock value v: height in logical pixels and colour. */

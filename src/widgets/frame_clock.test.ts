@@ -3,6 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import LoadingAnimation from './loading_animation.vue';
 import WaveAnimation from './wave_animation.vue';
+import { LOADING_FRAMES, LOADING_PERIOD_MS } from './animation_math';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+const PUBLIC = path.resolve(__dirname, '../../public');
 
 // A hand-driven frame source: each step runs the frames requested so far at the given time.
 let frames: Map<number, FrameRequestCallback>;
@@ -33,26 +38,44 @@ afterEach(() => {
 });
 
 describe('animation clocks', () => {
-  it('the logo turns and pulses on the compositor: no frame callbacks, the clock as keyframes, cancelled when removed', () => {
-    const cancel = vi.fn();
-    const animate = vi.fn(() => ({ cancel }) as unknown as Animation);
+  it('the logo turns and pulses as one looping picture: no frame callbacks and no script animation', () => {
+    const animate = vi.fn();
     Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
     try {
       const w = mount(LoadingAnimation, { props: { size: 2 } });
       expect(frames.size).toBe(0);
-      expect(animate).toHaveBeenCalledTimes(1);
-      const [keyframes, timing] = animate.mock.calls[0] as unknown as [Keyframe[], KeyframeAnimationOptions];
-      expect(keyframes.map((k) => [k.offset, k.transform])).toEqual([
-        [0, 'scale(0.7) rotate(0rad)'],
-        [0.5, 'scale(1) rotate(3.14rad)'],
-        [1, 'scale(0.7) rotate(6.28rad)'],
-      ]);
-      expect(timing).toMatchObject({ duration: 2000, iterations: Infinity, easing: 'linear' });
+      expect(animate).not.toHaveBeenCalled();
+      expect(w.find('.loading-animation').attributes('style')).toContain('calc(16 * var(--rpx))');
+      expect(w.html()).toContain('static/images/logo/mopa-logo-loading.webp');
       w.unmount();
-      expect(cancel).toHaveBeenCalled();
+      expect(frames.size).toBe(0);
     } finally {
       delete (HTMLElement.prototype as { animate?: unknown }).animate;
     }
+  });
+
+  it('the packaged picture loops forever through the clock: one frame per step, one cycle per period', () => {
+    const webp = readFileSync(path.join(PUBLIC, 'static/images/logo/mopa-logo-loading.webp'));
+    expect(webp.toString('latin1', 0, 4)).toBe('RIFF');
+    expect(webp.toString('latin1', 8, 12)).toBe('WEBP');
+    let loops = -1;
+    const durations: number[] = [];
+    let canvas = '';
+    for (let at = 12; at + 8 <= webp.length; ) {
+      const kind = webp.toString('latin1', at, at + 4);
+      const size = webp.readUInt32LE(at + 4);
+      const body = at + 8;
+      if (kind === 'ANIM') loops = webp.readUInt16LE(body + 4);
+      if (kind === 'VP8X') canvas = `${webp.readUIntLE(body + 4, 3) + 1}x${webp.readUIntLE(body + 7, 3) + 1}`;
+      if (kind === 'ANMF') durations.push(webp.readUIntLE(body + 12, 3));
+      at = body + size + (size % 2);
+    }
+    expect(loops).toBe(0);
+    expect(durations).toHaveLength(LOADING_FRAMES);
+    expect(durations.reduce((a, b) => a + b, 0)).toBe(LOADING_PERIOD_MS);
+    expect(Math.max(...durations) - Math.min(...durations)).toBeLessThanOrEqual(1);
+    // 16 logical pixels at up to 3 device pixels each.
+    expect(canvas).toBe('48x48');
   });
 
   it('the bars follow active at the next frame, and only their height and colour change', async () => {
