@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { REPO_ROOT } from '../service/src/settings.ts';
 import { BrainTeaserTutor, findProblem, ScriptedTutor, STARTER_EASY } from '../service/src/tutor/index.ts';
 import {
   AGREED,
@@ -45,6 +48,8 @@ const tutor = new ScriptedTutor({
     }
   },
 });
+// A long answer with headings, lists and formulas: many screens of it, arriving in large pieces.
+const LONG_ANSWER = readFileSync(path.join(REPO_ROOT, 'bench/fixtures/answer_long.md'), 'utf8');
 // A junior-middle child: the first easy problem of that band carries a formula.
 const CHILD = { name: '小明', grade: '初中一年级' };
 const STORED = {
@@ -213,6 +218,37 @@ describe('chat screen, tutor module', () => {
     expect(await lastAnswer().locator('.cut-off').count()).toBe(0);
     expect(await bubbles().count()).toBe(3);
     expect(tutor.requests.map((r) => r.kafka_talk)).toEqual(['说一半', '说一半']);
+  });
+
+  it('the scroll-to-bottom button never flashes while the list follows a long answer; scrolled up it shows and brings the end back', async () => {
+    tutor.when('讲详细一点', { text: LONG_ANSWER.slice(0, 2000), chunks: 100, delayMs: 40 });
+    await openChat('mentor');
+    await chat()
+      .locator('.list-area')
+      .evaluate((area) => {
+        const w = window as unknown as { shown: number };
+        w.shown = 0;
+        new MutationObserver((records) => {
+          for (const r of records)
+            for (const n of r.addedNodes) if ((n as Element).classList?.contains('to-bottom')) w.shown++;
+        }).observe(area, { childList: true });
+      });
+    await type('讲详细一点');
+    await answered();
+    await page.waitForTimeout(600);
+    expect(await page.evaluate(() => (window as unknown as { shown: number }).shown)).toBe(0);
+    const fromEnd = () =>
+      chat()
+        .locator('.message-list')
+        .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    expect(await fromEnd()).toBeLessThan(2);
+
+    await chat()
+      .locator('.message-list')
+      .evaluate((el) => (el.scrollTop = 0));
+    await chat().locator('.to-bottom').tap();
+    await expect.poll(() => chat().locator('.to-bottom').count(), WAIT).toBe(0);
+    await expect.poll(fromEnd, WAIT).toBeLessThan(2);
   });
 
   it('a second tap on send (the stop under the finger) never stops the question just sent', async () => {

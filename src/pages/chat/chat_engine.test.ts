@@ -479,6 +479,21 @@ describe('scrolling', () => {
     e.scrollToBottom(true);
   });
 
+  it('the button stays hidden while the list glides by itself, and is decided again once it stops', async () => {
+    const e = await makeEngine('puzzle');
+    let animating = true;
+    e.scrollController = { ...handle(1000, 700).h, isAnimating: () => animating };
+    e._scrollListener();
+    expect(e.showScrollToBottom.value).toBe(false);
+    animating = false;
+    e._scrollListener();
+    expect(e.showScrollToBottom.value).toBe(true);
+    animating = true;
+    e._scrollListener();
+    expect(e.showScrollToBottom.value).toBe(false);
+    e.dispose();
+  });
+
   it('without a laid-out list follows but scrolls nothing', async () => {
     const e = await makeEngine('puzzle');
     e.scrollController = { position: () => null, isUserScrolling: () => true, animateTo: () => expect.fail() };

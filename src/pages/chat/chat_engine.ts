@@ -51,6 +51,8 @@ export interface ScrollHandle {
   isUserScrolling(): boolean;
   /** Animates towards target with an ease-out curve, never past the end. */
   animateTo(target: number, durationMs: number): void;
+  /** Our own animation moves the list, or left it where it stands. */
+  isAnimating?(): boolean;
 }
 
 /** Focus of the question field, provided by the view. */
@@ -521,8 +523,16 @@ export class ChatEngine implements RouteAware {
   // ---- scrolling ----
 
   _scrollListener(): void {
-    const pos = this.scrollController?.position();
+    const handle = this.scrollController;
+    const pos = handle?.position();
     if (!pos) return;
+    // Gliding to the end by itself, the list trails a growing answer by more than the button's distance
+    // after most chunks: the button would flash on and off. It is decided when the list next moves
+    // otherwise (the child's finger, or a change of its content).
+    if (handle?.isAnimating?.()) {
+      this.showScrollToBottom.value = false;
+      return;
+    }
     this.showScrollToBottom.value = pos.maxExtent > 0 && pos.maxExtent - pos.offset > BUTTON_DISTANCE_PX;
   }
 

@@ -47,6 +47,12 @@ export class ElementScrollHandle implements ScrollHandle {
     return { maxExtent: extent.max, offset: el.scrollTop };
   }
 
+  /** Our animation is running, or the list still stands where its last step put it. */
+  isAnimating(): boolean {
+    if (this._frame !== 0) return true;
+    return this._written >= 0 && this.el.scrollTop === this._written && !this.isUserScrolling();
+  }
+
   isUserScrolling(): boolean {
     return this._dragging || performance.now() - this._lastUserInput < MOMENTUM_MS;
   }
