@@ -33,6 +33,9 @@ for icon in keyboard voice send stop scale_up scale_down; do
   png "icons/icon_$icon" 96 96
 done
 png logo/app-logo 512 512
+# The page's icon: a browser tab shows it at 16 to 32 pixels, and it comes with the first screen.
+rsvg-convert -w 64 -h 64 "$src/logo/app-logo.svg" -o "$tmp/out.png"
+convert "$tmp/out.png" -strip -define png:compression-level=9 "PNG32:$dst/logo/favicon.png"
 png logo/mopa-logo 256 256
 npx tsx art/loading_animation.ts
 png subject/board 1200 600
