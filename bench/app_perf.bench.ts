@@ -12,7 +12,8 @@
 //   BENCH_TRACE=file   write a Chrome trace of each streamed answer (the last one wins)
 //   BENCH_CHAT=fresh   section 2 for the fresh chat only (=history: the chat with earlier answers only)
 //   BENCH_SLOWDOWN=n   CPU slowdown while streaming (default 6; 1 shows the cost per update unsaturated)
-//   BENCH_FLOOR='spin glide spin+glide'  also the floor with the spinner, the scroll glide or both added
+//   BENCH_FLOOR='spin glide spin+glide'  also the floor with the spinner (the app's animated picture;
+//                      waapi: the former transform animation), the scroll glide or both added
 //   BENCH_CSS=file     add this style sheet to the streaming screens (to try a CSS change without a build)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -643,39 +644,25 @@ async function floorStream(
       const paragraph = [...md.querySelectorAll(':scope > p')].pop();
       const text = paragraph.appendChild(document.createTextNode(''));
       const extras = ${JSON.stringify(extras)};
+      const lastRow = () => [...document.querySelectorAll('.chat-page .bubble-row')].pop();
       if (extras.includes('spin')) {
-        // The streaming answer's spinner: the logo turning and pulsing, animated on the compositor.
-        const box = document.createElement('div');
+        // The streaming answer's spinner as the app has it: an animated picture.
+        const img = lastRow().appendChild(document.createElement('img'));
+        img.src = 'static/images/logo/mopa-logo-loading.webp';
+        img.style.cssText = 'width:16px;height:16px;display:block';
+      }
+      if (extras.includes('waapi')) {
+        // The spinner as it was before: the logo turned and pulsed by a transform animation.
+        const box = lastRow().appendChild(document.createElement('div'));
         box.style.cssText = 'width:16px;height:16px;will-change:transform;transform:scale(0.7)';
         const img = box.appendChild(document.createElement('img'));
         img.src = 'static/images/logo/mopa-logo.png';
         img.style.cssText = 'width:100%;height:100%;object-fit:cover;display:block';
-        [...document.querySelectorAll('.chat-page .bubble-row')].pop().appendChild(box);
         box.animate([
           { offset: 0, transform: 'scale(0.7) rotate(0rad)' },
           { offset: 0.5, transform: 'scale(1) rotate(3.14rad)' },
           { offset: 1, transform: 'scale(0.7) rotate(6.28rad)' },
         ], { duration: 2000, iterations: Infinity });
-      }
-      if (extras.includes('spinimg')) {
-        const img = document.createElement('img');
-        img.src = 'data:image/webp;base64,${process.env.BENCH_SPINIMG ?? ''}';
-        img.style.cssText = 'width:16px;height:16px;display:block';
-        [...document.querySelectorAll('.chat-page .bubble-row')].pop().appendChild(img);
-      }
-      if (extras.includes('spinworker')) {
-        const canvas = document.createElement('canvas');
-        canvas.width = canvas.height = 32;
-        canvas.style.cssText = 'width:16px;height:16px;display:block';
-        [...document.querySelectorAll('.chat-page .bubble-row')].pop().appendChild(canvas);
-        const off = canvas.transferControlToOffscreen();
-        const code = 'onmessage = async (e) => { const c = e.data.canvas; const g = c.getContext("2d");' +
-          'const bmp = await createImageBitmap(await (await fetch(e.data.url)).blob());' +
-          'const draw = (now) => { const v = (now % 2000) / 2000, t = 2 * v, s = 0.7 + 0.3 * (1 - Math.abs(t - 1));' +
-          'g.setTransform(1, 0, 0, 1, 0, 0); g.clearRect(0, 0, 32, 32); g.translate(16, 16); g.rotate(3.14 * t); g.scale(s, s);' +
-          'g.drawImage(bmp, -16, -16, 32, 32); requestAnimationFrame(draw); }; requestAnimationFrame(draw); };';
-        const w = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
-        w.postMessage({ canvas: off, url: new URL('static/images/logo/mopa-logo.png', location.href).href }, [off]);
       }
       // The follow: a 300 ms ease-out towards the end after each message, the end from the last layout.
       let extent = list.scrollHeight - list.clientHeight, glide = 0;
