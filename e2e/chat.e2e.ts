@@ -221,7 +221,8 @@ describe('chat screen, tutor module', () => {
   });
 
   it('the scroll-to-bottom button never flashes while the list follows a long answer; scrolled up it shows and brings the end back', async () => {
-    tutor.when('讲详细一点', { text: LONG_ANSWER.slice(0, 2000), chunks: 100, delayMs: 40 });
+    // Each piece adds a few lines, more than the button's distance, slowly enough for the glide to keep up.
+    tutor.when('讲详细一点', { text: LONG_ANSWER.slice(0, 2000), chunks: 28, delayMs: 150 });
     await openChat('mentor');
     await chat()
       .locator('.list-area')

@@ -494,6 +494,18 @@ describe('scrolling', () => {
     e.dispose();
   });
 
+  it('a chunk the list no longer follows shows the button, though the list stands where its glide left it', async () => {
+    const e = await makeEngine('travel');
+    const { h, calls } = handle(1000, 700);
+    e.scrollController = { ...h, isAnimating: () => true };
+    await ask(e, '先推荐一个看看吧！');
+    await vi.advanceTimersByTimeAsync(1000);
+    // Only the question's own scroll: the chunks, 300 px from the end, are not followed.
+    expect(calls).toEqual([[1000, 300]]);
+    expect(e.showScrollToBottom.value).toBe(true);
+    e.dispose();
+  });
+
   it('without a laid-out list follows but scrolls nothing', async () => {
     const e = await makeEngine('puzzle');
     e.scrollController = { position: () => null, isUserScrolling: () => true, animateTo: () => expect.fail() };

@@ -392,7 +392,7 @@ export class ChatEngine implements RouteAware {
     record.isLoading = false;
     record.reqTime = req.thinkingSeconds;
     if (changed) this._touch(record);
-    if (this.isToBottom()) this.scrollToBottom();
+    this._follow();
   }
 
   private _onDone(req: RequestState, end: AnswerEnd): void {
@@ -418,9 +418,7 @@ export class ChatEngine implements RouteAware {
       answer.isLoading = false;
       this._touch(answer);
     }
-    this._timers.later(SCROLL_DELAY_MS, () => {
-      if (this.isToBottom()) this.scrollToBottom();
-    });
+    this._timers.later(SCROLL_DELAY_MS, () => this._follow());
   }
 
   stopSend(): void {
@@ -528,12 +526,26 @@ export class ChatEngine implements RouteAware {
     if (!pos) return;
     // Gliding to the end by itself, the list trails a growing answer by more than the button's distance
     // after most chunks: the button would flash on and off. It is decided when the list next moves
-    // otherwise (the child's finger, or a change of its content).
+    // otherwise (the child's finger, or a change of its content), or when the list stops following.
     if (handle?.isAnimating?.()) {
       this.showScrollToBottom.value = false;
       return;
     }
+    this._showButtonFor(pos);
+  }
+
+  private _showButtonFor(pos: { maxExtent: number; offset: number }): void {
     this.showScrollToBottom.value = pos.maxExtent > 0 && pos.maxExtent - pos.offset > BUTTON_DISTANCE_PX;
+  }
+
+  /** Follows the answer while near its end; once it no longer does, the button shows how far it is. */
+  private _follow(): void {
+    if (this.isToBottom()) {
+      this.scrollToBottom();
+      return;
+    }
+    const pos = this.scrollController?.position();
+    if (pos) this._showButtonFor(pos);
   }
 
   isToBottom(): boolean {

@@ -24,8 +24,7 @@ export class ElementScrollHandle implements ScrollHandle {
     // A tap is not scrolling; a moving finger or a wheel is, and it stops our own animation.
     this._on('touchmove', () => {
       this._dragging = true;
-      this._lastUserInput = performance.now();
-      this._stopAnimation();
+      this._userMoved();
     });
     const lift = () => {
       if (this._dragging) this._lastUserInput = performance.now();
@@ -33,10 +32,7 @@ export class ElementScrollHandle implements ScrollHandle {
     };
     this._on('touchend', lift);
     this._on('touchcancel', lift);
-    this._on('wheel', () => {
-      this._lastUserInput = performance.now();
-      this._stopAnimation();
-    });
+    this._on('wheel', () => this._userMoved());
   }
 
   position(): { maxExtent: number; offset: number } | null {
@@ -101,5 +97,12 @@ export class ElementScrollHandle implements ScrollHandle {
   private _stopAnimation(): void {
     if (this._frame) cancelAnimationFrame(this._frame);
     this._frame = 0;
+  }
+
+  /** The child's finger or wheel moved the list: where it stands is no longer ours. */
+  private _userMoved(): void {
+    this._lastUserInput = performance.now();
+    this._written = -1;
+    this._stopAnimation();
   }
 }
