@@ -21,6 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { freePort } from '../service/src/store/test_redis';
+import { untilListening } from './service_process';
 
 const CONVERSATIONS = Number(process.env.CONVERSATIONS ?? 1000);
 const DELTAS = Number(process.env.DELTAS ?? 40);
@@ -312,17 +313,7 @@ async function startDeployed(env: Record<string, string>, root = path.resolve(pa
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  let out = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start')), 60_000);
-    child.stdout!.on('data', (data: Buffer) => {
-      out += data.toString();
-      if (/at http:\/\//.test(out)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-  });
+  await untilListening(child);
   return { child, port };
 }
 

@@ -14,6 +14,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../service/src/store/test_redis';
+import { untilListening } from './service_process';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const AFTER_ROOT = path.resolve(here, '..');
@@ -93,17 +94,7 @@ async function startService(side: Side, dataDir: string): Promise<{ child: Child
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  let out = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${side.name}: service did not start`)), 60_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (/at http:\/\//.test(out)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-  });
+  await untilListening(child, `${side.name}: the service`);
   return { child, port };
 }
 

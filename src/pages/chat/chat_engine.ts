@@ -538,22 +538,27 @@ export class ChatEngine implements RouteAware {
     this.showScrollToBottom.value = pos.maxExtent > 0 && pos.maxExtent - pos.offset > BUTTON_DISTANCE_PX;
   }
 
-  /** Follows the answer while near its end; once it no longer does, the button shows how far it is. */
+  /**
+   * Follows the answer while near its end; once it no longer does, the button shows how far it is.
+   * Runs for every chunk: the position is read once.
+   */
   private _follow(): void {
-    if (this.isToBottom()) {
-      this.scrollToBottom();
-      return;
-    }
-    const pos = this.scrollController?.position();
-    if (pos) this._showButtonFor(pos);
+    const handle = this.scrollController;
+    const pos = handle?.position();
+    if (!handle || !pos) return;
+    if (!this._nearEnd(handle, pos)) this._showButtonFor(pos);
+    else if (!this._disposed) handle.animateTo(pos.maxExtent, SCROLL_DURATION_MS);
+  }
+
+  private _nearEnd(handle: ScrollHandle, pos: { maxExtent: number; offset: number }): boolean {
+    return !handle.isUserScrolling() && pos.maxExtent - pos.offset <= FOLLOW_DISTANCE_PX;
   }
 
   isToBottom(): boolean {
     const handle = this.scrollController;
     const pos = handle?.position();
     if (!handle || !pos) return true;
-    if (handle.isUserScrolling()) return false;
-    return pos.maxExtent - pos.offset <= FOLLOW_DISTANCE_PX;
+    return this._nearEnd(handle, pos);
   }
 
   scrollToBottom(force = false): void {
