@@ -10,6 +10,7 @@
 //   BENCH_RUNS=n       runs per streaming figure (default 3); start-up takes 2n+1
 //   BENCH_REBUILD=1    build dist-bench/ even when it looks fresh
 //   BENCH_TRACE=file   write a Chrome trace of each streamed answer (the last one wins)
+//   BENCH_TRACE_FLOOR=file  the same for the floor
 //   BENCH_CHAT=fresh   section 2 for the fresh chat only (=history: the chat with earlier answers only)
 //   BENCH_SLOWDOWN=n   CPU slowdown while streaming (default 6; 1 shows the cost per update unsaturated)
 //   BENCH_FLOOR='spin glide spin+glide'  also the floor with the spinner (the app's animated picture;
@@ -411,6 +412,13 @@ interface StreamFigures extends Record<string, number> {
   otherChanged: number;
 }
 
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'toplevel',
+  'disabled-by-default-v8.cpu_profiler',
+];
+
 /**
  * Streams the long answer: `ask` asks for it, `done` resolves once it is complete. `listSelector` is
  * the element whose children are the conversation's parts; the last one is the streaming one.
@@ -450,12 +458,7 @@ async function measureStream(
   if (trace)
     await browser.startTracing(page, {
       path: trace,
-      categories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'toplevel',
-        'disabled-by-default-v8.cpu_profiler',
-      ],
+      categories: TRACE_CATEGORIES,
     });
   const before = await metrics(cdp);
   await ask();
@@ -534,11 +537,12 @@ async function measureStream(
   };
 }
 
-function printStream(columns: [string, StreamFigures, string][]): void {
+function printStream(columns: [string, StreamFigures, string, string][]): void {
   row('', ...columns.map(([name]) => name));
   const line = (label: string, f: (s: StreamFigures) => string) => row(label, ...columns.map(([, s]) => f(s)));
   line('updates in a long frame (target <= 15 %)', (s) => s.longUpdatePct.toFixed(0) + ' %');
   row('  spread over the runs', ...columns.map(([, , spread]) => spread));
+  row('  each run, in order', ...columns.map(([, , , each]) => each));
   line('frame holding an update p50/p95', (s) => `${s.updateFrameP50.toFixed(0)}/${s.updateFrameP95.toFixed(0)} ms`);
   line('updates of the answer', (s) => String(s.updates));
   line('messages / seconds', (s) => `${s.messages} / ${s.seconds.toFixed(1)} s`);
@@ -632,6 +636,8 @@ async function floorStream(
     await slowDown(cdp, STREAM_SLOWDOWN);
     await page.waitForTimeout(500);
     const before = await metrics(cdp);
+    const trace = process.env.BENCH_TRACE_FLOOR;
+    if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
     const pct = (await page.evaluate(`(async () => {
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       const list = document.querySelector('.chat-page .message-list');
@@ -697,6 +703,7 @@ async function floorStream(
       }).length;
       return (100 * long) / updates.length;
     })()`)) as number;
+    if (trace) await browser.stopTracing();
     const after = await metrics(cdp);
     // Includes the half second of settling before the first message.
     return { pct, busy: ((after.TaskDuration - before.TaskDuration) * 1000) / FLOOR_MESSAGES };
@@ -739,13 +746,14 @@ async function benchStreams(browser: Browser, sides: Side[], only: string): Prom
   const what = `a ${LONG.length}-character Markdown+TeX answer streams in ${STREAM_CHUNKS} messages ${STREAM_DELAY_MS} ms apart`;
   const columns = async (label: string, measure: (side: Side) => Promise<StreamFigures>) => {
     const all = await interleaved(sides, STREAM_RUNS, measure);
-    return all.map((runs, k): [string, StreamFigures, string] => [
+    return all.map((runs, k): [string, StreamFigures, string, string] => [
       `${label} ${sides[k].name}`.trim(),
       medianOf(runs),
       spreadOf(
         runs.map((r) => r.longUpdatePct),
         ' %',
       ),
+      runs.map((r) => r.longUpdatePct.toFixed(0)).join(' '),
     ]);
   };
   const tag = sides.length > 1 ? '' : undefined;
