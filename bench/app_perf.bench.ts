@@ -277,7 +277,7 @@ const median = (values: number[]) => pct(values, 50);
 const ms = (v: number, digits = 0) => (Number.isFinite(v) ? v.toFixed(digits) : '-') + ' ms';
 
 function row(label: string, ...cells: string[]): void {
-  console.log('  ' + label.padEnd(44) + cells.map((c) => c.padStart(15)).join(''));
+  console.log('  ' + label.padEnd(44) + cells.map((c) => (c.length < 15 ? c.padStart(15) : ' ' + c)).join(''));
 }
 
 /** Median of each figure over the runs. */
@@ -537,12 +537,23 @@ async function measureStream(
   };
 }
 
-function printStream(columns: [string, StreamFigures, string, string][]): void {
-  row('', ...columns.map(([name]) => name));
-  const line = (label: string, f: (s: StreamFigures) => string) => row(label, ...columns.map(([, s]) => f(s)));
+interface Column {
+  name: string;
+  figures: StreamFigures;
+  spread: string;
+  each: string;
+  paired: string;
+}
+
+const signed = (v: number) => (v > 0 ? '+' : '') + v.toFixed(0);
+
+function printStream(columns: Column[]): void {
+  row('', ...columns.map((c) => c.name));
+  const line = (label: string, f: (s: StreamFigures) => string) => row(label, ...columns.map((c) => f(c.figures)));
   line('updates in a long frame (target <= 15 %)', (s) => s.longUpdatePct.toFixed(0) + ' %');
-  row('  spread over the runs', ...columns.map(([, , spread]) => spread));
-  row('  each run, in order', ...columns.map(([, , , each]) => each));
+  row('  spread over the runs', ...columns.map((c) => c.spread));
+  row('  each run, in order', ...columns.map((c) => c.each));
+  if (columns.length > 1) row('  minus the last column, run by run: median', ...columns.map((c) => c.paired));
   line('frame holding an update p50/p95', (s) => `${s.updateFrameP50.toFixed(0)}/${s.updateFrameP95.toFixed(0)} ms`);
   line('updates of the answer', (s) => String(s.updates));
   line('messages / seconds', (s) => `${s.messages} / ${s.seconds.toFixed(1)} s`);
@@ -744,17 +755,24 @@ async function classroomStream(
 
 async function benchStreams(browser: Browser, sides: Side[], only: string): Promise<void> {
   const what = `a ${LONG.length}-character Markdown+TeX answer streams in ${STREAM_CHUNKS} messages ${STREAM_DELAY_MS} ms apart`;
-  const columns = async (label: string, measure: (side: Side) => Promise<StreamFigures>) => {
+  const columns = async (label: string, measure: (side: Side) => Promise<StreamFigures>): Promise<Column[]> => {
     const all = await interleaved(sides, STREAM_RUNS, measure);
-    return all.map((runs, k): [string, StreamFigures, string, string] => [
-      `${label} ${sides[k].name}`.trim(),
-      medianOf(runs),
-      spreadOf(
-        runs.map((r) => r.longUpdatePct),
-        ' %',
-      ),
-      runs.map((r) => r.longUpdatePct.toFixed(0)).join(' '),
-    ]);
+    const shares = all.map((runs) => runs.map((r) => r.longUpdatePct));
+    const last = shares[shares.length - 1];
+    return all.map((runs, k) => {
+      // Run i of every side ran back to back, so the machine's slow and fast spells hit both alike.
+      const diffs = shares[k].map((v, i) => v - last[i]);
+      return {
+        name: `${label} ${sides[k].name}`.trim(),
+        figures: medianOf(runs),
+        spread: spreadOf(shares[k], ' %'),
+        each: shares[k].map((v) => v.toFixed(0)).join(' '),
+        paired:
+          k === shares.length - 1
+            ? '-'
+            : `${signed(median(diffs))} (${signed(Math.min(...diffs))}..${signed(Math.max(...diffs))})`,
+      };
+    });
   };
   const tag = sides.length > 1 ? '' : undefined;
   if (only.includes('2')) {
