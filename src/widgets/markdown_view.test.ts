@@ -15,11 +15,16 @@ function oneShot(text: string): HTMLDivElement {
   return div;
 }
 
-/** While streaming, blocks left behind carry a rendering mark; apart from it the DOM is the one-shot one. */
+/**
+ * While streaming, blocks left behind carry a rendering mark; apart from it the DOM is the one-shot one,
+ * node for node (text split over two nodes would serialise the same, so the HTML alone is not enough).
+ */
 function sameDom(el: Element, text: string, streaming = false): boolean {
   const expected = oneShot(text);
-  const html = streaming ? el.innerHTML.replaceAll(' data-md-far=""', '') : el.innerHTML;
-  return html === expected.innerHTML && el.childNodes.length === expected.childNodes.length;
+  const shown = el.cloneNode(true) as Element;
+  if (streaming) for (const node of shown.querySelectorAll('[data-md-far]')) node.removeAttribute('data-md-far');
+  const kids = [...shown.childNodes];
+  return kids.length === expected.childNodes.length && kids.every((node, i) => node.isEqualNode(expected.childNodes[i]));
 }
 
 describe('MarkdownView', () => {
@@ -37,10 +42,15 @@ describe('MarkdownView', () => {
     expect(el.classList.contains('md-empty')).toBe(true);
     expect(el.style.getPropertyValue('--md-scale')).toBe('2');
     let heading: Element | null = null;
+    let far = 0;
     for (let n = 10; n < fixture.length + 10; n += 10) {
       const part = fixture.slice(0, Math.min(n, fixture.length));
       await view.setProps({ text: part });
       vi.advanceTimersToNextFrame();
+      // Blocks left behind are marked several at a time (none after a render from scratch).
+      const marked = el.querySelectorAll(':scope > [data-md-far]').length;
+      expect(marked === far || marked >= far + 8 || marked === 0, part).toBe(true);
+      far = marked;
       // Every step early on, then every tenth: happy-dom parses the whole answer per check.
       if (n <= 1500 || n % 100 === 0 || part === fixture) expect(sameDom(el, part, true), part).toBe(true);
       if (n === 2000) expect(el.querySelectorAll('[data-md-far]').length).toBeGreaterThan(5);
@@ -60,21 +70,27 @@ describe('MarkdownView', () => {
     ['plain text grows a paragraph', '小明有 3 个苹果', '小明有 3 个苹果，又买了 2 个', true],
     ['text grows after a formula', '先算 $2 + 3$ 等于', '先算 $2 + 3$ 等于 5，再减 1', true],
     ['text grows inside emphasis', '这是**重点', '这是**重点内容', true],
+    ['text starts after a formula', '先算 $2 + 3$', '先算 $2 + 3$ 等于', true],
+    ['text starts after emphasis', '这是**重点**', '这是**重点**，记住', true],
+    ['a list item grows', '1. 第一\n2. 第二', '1. 第一\n2. 第二步', true],
+    ['a quote grows', '> 先别急', '> 先别急着列方程', true],
+    ['a table cell grows', '| a | b |\n| - | - |\n| 1 | 2', '| a | b |\n| - | - |\n| 1 | 23', true],
+    ['a loose list item grows', '- 第一\n\n- 第二', '- 第一\n\n- 第二步', true],
+    ['code grows', '```\nlet a', '```\nlet a = 1', true],
     ['an entity arrives', 'A', 'A & B', false],
     ['emphasis closes', '这是**重点', '这是**重点**，记住', false],
     ['a formula closes', '先算 $2 + ', '先算 $2 + 3$ 等于', false],
-    ['a list item grows', '- 第一', '- 第一步', false],
     ['a second paragraph starts', '第一段', '第一段\n\n第二', false],
   ])('%s: the DOM is the one-shot one, text-only growth skips parsing (%s → %s)', async (_name, from, to, direct) => {
-    const append = vi.spyOn(Text.prototype, 'appendData');
+    const parsed = vi.spyOn(HTMLTemplateElement.prototype, 'innerHTML', 'set');
     const view = mount(MarkdownView, { props: { text: from, streaming: true } });
     vi.advanceTimersToNextFrame();
-    append.mockClear();
+    parsed.mockClear();
     await view.setProps({ text: to });
     vi.advanceTimersToNextFrame();
     const el = view.element as HTMLDivElement;
     expect(sameDom(el, to, true)).toBe(true);
-    expect(append.mock.calls.length > 0).toBe(direct);
+    expect(parsed.mock.calls.length === 0).toBe(direct);
     view.unmount();
   });
 
@@ -103,11 +119,15 @@ describe('MarkdownView', () => {
     const steps = ['# 标题\n\n第一段[^a]', '\n\n第二', '段\n\n第三', '段\n\n第四', '段\n\n[^a]: 注', '释\n\n末'];
     let text = '';
     let heading: Element | null = null;
+    const parsed = vi.spyOn(HTMLTemplateElement.prototype, 'innerHTML', 'set');
     for (const [i, step] of steps.entries()) {
       text += step;
+      parsed.mockClear();
       await view.setProps({ text });
       vi.advanceTimersToNextFrame();
       expect(sameDom(view.element, text), text).toBe(true);
+      // A block that finishes as it was shown is not parsed again.
+      if (i === 2) expect(parsed.mock.calls.some(([html]) => String(html).includes('<h1'))).toBe(false);
       // Step 2 finishes the heading that step 1 showed in the tail; step 4 renders all afresh (the
       // footnote definition), and step 5 finishes what step 4 showed.
       if (i === 2 || i === 5) expect(view.element.querySelector('h1'), text).toBe(heading);
