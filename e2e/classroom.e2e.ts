@@ -132,8 +132,9 @@ describe('classroom', () => {
     await askSuggestion(page, '给我一点提示');
     await tutor.waitForRequests(2);
     expect(tutor.requests[1]).toMatchObject({ problem: 'apples', kafka_talk: '给我一点提示' });
-    expect(await textOf(page, sel.boardText)).toContain('等于多少');
-    expect(await suggestions(page)).toEqual(['我知道了']);
+    // The answer may still be on its way when its page opens.
+    await expect.poll(() => textOf(page, sel.boardText)).toContain('等于多少');
+    await expect.poll(() => suggestions(page)).toEqual(['我知道了']);
 
     await page.locator(sel.previous).tap();
     await expect.poll(() => textOf(page, sel.boardText)).toContain('现在一共有几个');
