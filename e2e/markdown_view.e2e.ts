@@ -179,18 +179,23 @@ describe('MarkdownView in Chromium', () => {
         },
         [text, streaming] as const,
       );
-    // While streaming, blocks left behind carry a rendering mark; apart from it the DOM is the one-shot one.
+    // While streaming, blocks left behind carry a rendering mark; apart from it the DOM is the one-shot
+    // one, node for node.
     const sameAsOneShot = (text: string) =>
       fresh.evaluate((t) => {
-        const el = document.querySelector('.md-content')!;
+        const shown = document.querySelector('.md-content')!.cloneNode(true) as Element;
+        for (const node of shown.querySelectorAll('[data-md-far]')) node.removeAttribute('data-md-far');
         const expected = document.createElement('div');
         expected.innerHTML = (window as unknown as PageState).mdOneShot(t);
-        const html = el.innerHTML.replaceAll(' data-md-far=""', '');
-        return html === expected.innerHTML && el.childNodes.length === expected.childNodes.length;
+        const kids = [...shown.childNodes];
+        return kids.length === expected.childNodes.length && kids.every((n, i) => n.isEqualNode(expected.childNodes[i]));
       }, text);
     const height = () => fresh.evaluate(() => document.querySelector('.md-content')!.getBoundingClientRect().height);
     const half = fixture.indexOf('### 方法二');
-    for (let n = 40; n < half; n += 40) await step(fixture.slice(0, n), true);
+    for (let n = 40; n < half; n += 40) {
+      await step(fixture.slice(0, n), true);
+      expect(await sameAsOneShot(fixture.slice(0, n)), `at ${n}`).toBe(true);
+    }
     // Formulas have arrived, KaTeX has been asked for and is held back: they show as their source.
     expect(asked.length).toBeGreaterThan(0);
     expect(await fresh.locator('.md-math-pending').count()).toBeGreaterThan(3);
@@ -202,7 +207,7 @@ describe('MarkdownView in Chromium', () => {
     );
     for (let n = half; n < fixture.length; n += 40) {
       await step(fixture.slice(0, n), true);
-      if (n % 400 < 40) expect(await sameAsOneShot(fixture.slice(0, n)), `at ${n}`).toBe(true);
+      expect(await sameAsOneShot(fixture.slice(0, n)), `at ${n}`).toBe(true);
     }
     await step(fixture, true);
     // Scrolled to the end, the blocks far above skip rendering at the size they were last shown with.
