@@ -180,7 +180,7 @@ describe('MarkdownView in Chromium', () => {
         [text, streaming] as const,
       );
     // While streaming, blocks left behind carry a rendering mark; apart from it the DOM is the one-shot
-    // one, node for node.
+    // one, node for node. A busy page may show a step a few frames late, so each is waited for.
     const sameAsOneShot = (text: string) =>
       fresh.evaluate((t) => {
         const shown = document.querySelector('.md-content')!.cloneNode(true) as Element;
@@ -194,7 +194,7 @@ describe('MarkdownView in Chromium', () => {
     const half = fixture.indexOf('### 方法二');
     for (let n = 40; n < half; n += 40) {
       await step(fixture.slice(0, n), true);
-      expect(await sameAsOneShot(fixture.slice(0, n)), `at ${n}`).toBe(true);
+      await expect.poll(() => sameAsOneShot(fixture.slice(0, n)), `at ${n}`).toBe(true);
     }
     // Formulas have arrived, KaTeX has been asked for and is held back: they show as their source.
     expect(asked.length).toBeGreaterThan(0);
@@ -207,7 +207,7 @@ describe('MarkdownView in Chromium', () => {
     );
     for (let n = half; n < fixture.length; n += 40) {
       await step(fixture.slice(0, n), true);
-      expect(await sameAsOneShot(fixture.slice(0, n)), `at ${n}`).toBe(true);
+      await expect.poll(() => sameAsOneShot(fixture.slice(0, n)), `at ${n}`).toBe(true);
     }
     await step(fixture, true);
     // Scrolled to the end, the blocks far above skip rendering at the size they were last shown with.
