@@ -194,7 +194,7 @@ describe('MarkdownView in Chromium', () => {
     const half = fixture.indexOf('### 方法二');
     for (let n = 40; n < half; n += 40) {
       await step(fixture.slice(0, n), true);
-      await expect.poll(() => sameAsOneShot(fixture.slice(0, n)), `at ${n}`).toBe(true);
+      await expect.poll(() => sameAsOneShot(fixture.slice(0, n)), { message: `at ${n}` }).toBe(true);
     }
     // Formulas have arrived, KaTeX has been asked for and is held back: they show as their source.
     expect(asked.length).toBeGreaterThan(0);
@@ -207,7 +207,7 @@ describe('MarkdownView in Chromium', () => {
     );
     for (let n = half; n < fixture.length; n += 40) {
       await step(fixture.slice(0, n), true);
-      await expect.poll(() => sameAsOneShot(fixture.slice(0, n)), `at ${n}`).toBe(true);
+      await expect.poll(() => sameAsOneShot(fixture.slice(0, n)), { message: `at ${n}` }).toBe(true);
     }
     await step(fixture, true);
     // Scrolled to the end, the blocks far above skip rendering at the size they were last shown with.
