@@ -220,10 +220,12 @@ describe('chat screen, tutor module', () => {
     expect(tutor.requests.map((r) => r.kafka_talk)).toEqual(['说一半', '说一半']);
   });
 
-  it('the scroll-to-bottom button never flashes while the list follows a long answer; scrolled up it shows and brings the end back', async () => {
-    // Each piece adds a few lines, more than the button's distance, slowly enough for the glide to keep up.
+  it('the scroll-to-bottom button never flashes while the list follows a long answer on a slow phone; scrolled up it shows and brings the end back', async () => {
+    // Each piece adds a few lines, more than the button's distance; at a phone's speed the glide trails them.
     tutor.when('讲详细一点', { text: LONG_ANSWER.slice(0, 2000), chunks: 28, delayMs: 150 });
     await openChat('mentor');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await chat()
       .locator('.list-area')
       .evaluate((area) => {

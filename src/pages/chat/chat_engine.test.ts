@@ -465,14 +465,16 @@ describe('scrolling', () => {
     e.dispose();
   });
 
-  it('follows the growing answer near the end; the button forces the far target', async () => {
+  it('follows the growing answer near the end, aiming past it: the position read does not hold the new chunk yet', async () => {
     const e = await makeEngine('travel');
     const { h, calls } = handle(500, 450);
     e.scrollController = h;
     await ask(e, '先推荐一个看看吧！');
     await vi.advanceTimersByTimeAsync(1000);
     expect(calls.length).toBeGreaterThanOrEqual(2);
-    expect(calls.every(([target, ms]) => target === 500 && ms === 300)).toBe(true);
+    // The question's own scroll aims at the end; every chunk's follow past it.
+    expect(calls[0]).toEqual([500, 300]);
+    expect(calls.slice(1).every(([target, ms]) => target === 9999800001 && ms === 300)).toBe(true);
     e.scrollToBottom(true);
     expect(calls.at(-1)).toEqual([9999800001, 300]);
     e.dispose();
@@ -494,15 +496,22 @@ describe('scrolling', () => {
     e.dispose();
   });
 
-  it('a chunk the list no longer follows shows the button, though the list stands where its glide left it', async () => {
+  // 300 px from the end: a list the glide left there trails the answer and keeps following; one the
+  // child moved does not, and the button shows how far the end is.
+  it.each([
+    ['the glide left it there', true, false, true],
+    ['the child moved it', false, false, false],
+    ['the child is still moving it', true, true, false],
+  ])('a chunk 300 px ahead, %s: follows %s', async (_, animating, scrolling, follows) => {
     const e = await makeEngine('travel');
-    const { h, calls } = handle(1000, 700);
-    e.scrollController = { ...h, isAnimating: () => true };
+    const { h, calls } = handle(1000, 700, scrolling);
+    e.scrollController = { ...h, isAnimating: () => animating };
     await ask(e, '先推荐一个看看吧！');
     await vi.advanceTimersByTimeAsync(1000);
-    // Only the question's own scroll: the chunks, 300 px from the end, are not followed.
-    expect(calls).toEqual([[1000, 300]]);
-    expect(e.showScrollToBottom.value).toBe(true);
+    const followed = calls.filter(([target]) => target === 9999800001).length;
+    if (follows) expect(followed).toBeGreaterThanOrEqual(2);
+    else expect(followed).toBe(0);
+    expect(e.showScrollToBottom.value).toBe(!follows);
     e.dispose();
   });
 

@@ -540,14 +540,18 @@ export class ChatEngine implements RouteAware {
 
   /**
    * Follows the answer while near its end; once it no longer does, the button shows how far it is.
-   * Runs for every chunk: the position is read once.
+   * Runs for every chunk: the position is read once, from the last layout, so it does not hold this
+   * chunk yet and the glide aims past any end. A list still gliding, or standing where the glide left
+   * it, is where the child left it: on a slow phone the glide trails a fast answer by more than the
+   * follow distance, and that lag must not stop the follow.
    */
   private _follow(): void {
     const handle = this.scrollController;
     const pos = handle?.position();
     if (!handle || !pos) return;
-    if (!this._nearEnd(handle, pos)) this._showButtonFor(pos);
-    else if (!this._disposed) handle.animateTo(pos.maxExtent, SCROLL_DURATION_MS);
+    const ours = handle.isAnimating?.() === true && !handle.isUserScrolling();
+    if (!ours && !this._nearEnd(handle, pos)) this._showButtonFor(pos);
+    else if (!this._disposed) handle.animateTo(FORCE_SCROLL_TARGET, SCROLL_DURATION_MS);
   }
 
   private _nearEnd(handle: ScrollHandle, pos: { maxExtent: number; offset: number }): boolean {
