@@ -84,8 +84,19 @@ async function openVoiceBar(): Promise<{ ctx: BrowserContext; page: Page }> {
   await ctx.grantPermissions(['microphone']);
   const page = await ctx.newPage();
   await openApp(page, service.url, '/classroom');
-  await page.locator('[data-testid=toggle-input]').tap();
-  await page.locator('[data-testid=input-mode]').tap();
+  // A busy machine can stall the page long enough for a tap just after it opened to read as a long
+  // press, which clicks nothing; the toggle is tapped again only while the bar is still closed.
+  const mode = page.locator('[data-testid=input-mode]');
+  await expect
+    .poll(
+      async () => {
+        if (!(await mode.isVisible())) await page.locator('[data-testid=toggle-input]').tap();
+        return mode.isVisible();
+      },
+      { interval: 700, timeout: 15_000 },
+    )
+    .toBe(true);
+  await mode.tap();
   await page.locator('[data-testid=talk]').waitFor();
   return { ctx, page };
 }
