@@ -369,6 +369,38 @@ describe('chat screen, tutor module', () => {
     expect(await bubbles().count()).toBe(1);
   });
 
+  it('a long conversation keeps every bubble once and in order, the same height scrolled back, and a new conversation clears it', async () => {
+    for (let i = 1; i <= 4; i++) tutor.when(`第${i}题`, { text: `第${i}个回答\n\n` + LONG_ANSWER.slice(0, 700) });
+    await openChat('mentor');
+    const list = chat().locator('.message-list');
+    for (let i = 1; i <= 4; i++) {
+      await type(`第${i}题`);
+      await expect.poll(() => answerText(), WAIT).toContain(`第${i}个回答`);
+      await answered();
+      expect(await bubbles().count()).toBe(1 + 2 * i);
+    }
+    // Out of view, rows are not rendered: their text is read from the DOM.
+    expect(await chat().locator('.bubble.question').allTextContents()).toEqual(['第1题', '第2题', '第3题', '第4题']);
+    const answers = await chat().locator('.bubble.answer .md-content').allTextContents();
+    expect(answers).toHaveLength(5);
+    answers.slice(1).forEach((text, i) => expect(text).toContain(`第${i + 1}个回答`));
+    // Rows that went out of view keep their real height: scrolled back to the top, the list is as long.
+    // (After the glide that follows the answer's end.)
+    await page.waitForTimeout(800);
+    const height = () => list.evaluate((el) => el.scrollHeight);
+    const atEnd = await height();
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await page.waitForTimeout(300);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+    expect(Math.abs((await height()) - atEnd)).toBeLessThanOrEqual(1);
+    expect(await bubbles().first().innerText()).toContain('嗨！小明');
+    await screenshot(page, 'chat_long_conversation_top');
+
+    await chat().locator('.action-button', { hasText: '开启新对话' }).tap();
+    await expect.poll(() => bubbles().count(), WAIT).toBe(1);
+    expect(await answerText()).toContain('嗨！小明');
+  });
+
   it('"切换角色" opens the profiles on top; "沉浸模式" opens the classroom as the only screen', async () => {
     await openChat('mentor');
     await chat().locator('.action-button', { hasText: '切换角色' }).tap();
