@@ -389,6 +389,16 @@ describe('chat screen, tutor module', () => {
     await page.waitForTimeout(800);
     const height = () => list.evaluate((el) => el.scrollHeight);
     const atEnd = await height();
+    // The size each moved row keeps for when it is skipped, with its padding, is its height.
+    const kept = await list.evaluate((el) =>
+      [...el.querySelectorAll<HTMLElement>('.earlier-rows > .bubble-row')].map((row) => {
+        const style = getComputedStyle(row);
+        const size = parseFloat(row.style.containIntrinsicSize.replace('auto', ''));
+        return size + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom) - row.getBoundingClientRect().height;
+      }),
+    );
+    expect(kept).toHaveLength(5);
+    for (const off of kept) expect(Math.abs(off)).toBeLessThan(0.5);
     await list.evaluate((el) => (el.scrollTop = 0));
     await page.waitForTimeout(300);
     expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
