@@ -10,7 +10,9 @@ const SAFE_OPTIONS: KatexOptions = {
   maxSize: 10,
   maxExpand: 1000,
   strict: 'ignore',
-  output: 'htmlAndMathml',
+  // Screen readers get a formula's spoken name (below), so no MathML is written: it would be a third
+  // of the markup that each update of a growing answer parses and compares, never shown.
+  output: 'html',
 };
 
 /**

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { escapeHtml } from './formula_guard';
+import { createMarkdown } from './markdown_plugins';
 import { MarkdownUtil } from './markdown_util';
 
 function dom(text: string): HTMLDivElement {
@@ -8,18 +10,13 @@ function dom(text: string): HTMLDivElement {
   return div;
 }
 
-/** TeX of each formula as written (the annotation KaTeX keeps), in order. */
-function formulas(root: Element): string[] {
-  return [...root.querySelectorAll('.md-math')].map((el) => {
-    const tex = el.querySelector('annotation')?.textContent ?? el.querySelector('.katex-error')?.textContent ?? '';
-    return tex.replace(/^\\displaystyle /, '');
-  });
-}
+// The same Markdown with each formula written as ⟨tex⟩: what the formula rule takes as TeX.
+const marked = createMarkdown((tex) => `⟨${escapeHtml(tex.trim())}⟩`);
 
 /** Visible text with each formula replaced by ⟨tex⟩. */
 function shape(text: string): string {
-  const root = dom(text);
-  for (const el of root.querySelectorAll('.md-math')) el.replaceWith(`⟨${formulas(el.parentElement!)[0]}⟩`);
+  const root = document.createElement('div');
+  root.innerHTML = marked.render(text);
   return root.textContent!.trim();
 }
 
@@ -57,7 +54,8 @@ describe('formula syntax', () => {
     expect(root.firstElementChild?.tagName).toBe('P');
     expect(root.querySelectorAll('p > .md-math > .katex')).toHaveLength(2);
     expect(root.querySelector('.katex-display')).toBeNull();
-    expect(root.querySelector('mstyle')?.getAttribute('displaystyle')).toBe('true');
+    // Display style: the sum's limits stand above and below it.
+    expect(root.querySelector('.md-math .op-limits')).not.toBeNull();
   });
 
   it('shows KaTeX error display for bad TeX, with the source as written', () => {
