@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MarkdownStream } from './markdown_stream';
+import { MAX_MARKDOWN_CHARS } from './answer_guard';
 import { MarkdownUtil, formulaCache } from './markdown_util';
 
 const fixture = readFileSync(new URL('../../bench/fixtures/answer_long.md', import.meta.url), 'utf8');
@@ -67,11 +68,38 @@ describe('MarkdownStream', () => {
     ['setext headings and repeated heading ids', '# H\n\n# H\n\nH\n---\n\nText\n===\n\n## H\n'],
     ['alerts, quotes and task lists', '> [!TIP]\n> tip $a$\n\n> q\n\n- [ ] t\n- [x] u\n\nx\n'],
     [
+      'plain text growing in headings, links, code, cells and after emphasis',
+      '# 标题 abc\n\n[链接](/u) 后 [文字](/路径a) 中文 abc\n\n```\n代码 abc\n```\n\n`代码 abc` 和 $x 未闭合 abc\n\n' +
+        '| 表 | 格 |\n|---|---|\n| 单元 abc | 中文 |\n\n_强调_abc 与 *斜体*文字 a_b_c\n\n&amp 实体 abc \\转义 abc\n\n' +
+        '[a]\n\n[a]: /ur中文l "题目 abc"\n\n尾[^注]\n\n[^注]: 注释 abc\n\n10. 十项\n\n11) 十一\n\n12\n---\n',
+    ],
+    [
       'a paragraph that a later line turns into something else',
       'para\n#\n\npara\n#x\n\npara\n-\n\nitem\n- a\n\n2\n\n2. b\n',
     ],
   ])('%s', (_name, text) => {
     streamAndCompare(text, 1);
+  });
+
+  it('shows plain text appended to text without parsing the tail again', () => {
+    const sentence = '小朋友你好今天我们用几种不同的方法来解题abc123';
+    const { stream } = streamAndCompare(sentence, 1);
+    // The first two steps show where the text ends; after that one step in nine parses.
+    expect(stream.parses).toBeLessThanOrEqual(2 + Math.ceil((sentence.length - 2) / 9));
+    for (const step of [3, 7, 13]) {
+      const { stream: long } = streamAndCompare(fixture, step);
+      expect(long.parses, `step ${step}`).toBeLessThan(0.8 * Math.ceil(fixture.length / step));
+    }
+  });
+
+  it('turns to plain text when plain growth takes the answer past its bound', () => {
+    const stream = new MarkdownStream();
+    const start = '字'.repeat(MAX_MARKDOWN_CHARS - 6);
+    for (const text of [start, start + '字字', start + '字'.repeat(4), start + '字'.repeat(8)]) {
+      stream.update(text);
+      expect(stream.html()).toBe(MarkdownUtil.renderHtml(text));
+    }
+    expect(stream.html()).toContain('md-plain');
   });
 
   it('starts over when the text does not extend the previous one', () => {

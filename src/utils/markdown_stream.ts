@@ -87,6 +87,14 @@ export function stableCut(src: string, tokens: Token[]): number {
   return -1;
 }
 
+// Text that cannot open, close or change any Markdown construct: letters, digits and any character
+// outside ASCII (none is Markdown syntax), with spaces inside it. It must not end in a space, which a
+// paragraph's end would drop.
+const PLAIN_GROWTH = /^[A-Za-z0-9\u0080-\uFFFF][A-Za-z0-9 \u0080-\uFFFF]*$/;
+const TRAILING_NON_PLAIN = /[\s\u0000-\u001F]$/;
+// A real parse is still done now and then, however long the text keeps growing plainly.
+const MAX_PLAIN_RUN = 8;
+
 /**
  * Incremental renderer for an answer that arrives as the whole text so far. Finished
  * top-level blocks are rendered once; each update re-parses only the tail after them,
@@ -101,6 +109,16 @@ export class MarkdownStream {
   /** start of the tail found stable by the last update, finished on the next one */
   private _pending = '';
   private _pendingFnAfter: string[] = [];
+  /** the text of the last update */
+  private _text = '';
+  /**
+   * Where in the tail's HTML the text's end shows, when the last update proved that text appended
+   * to it shows there as it is; -1 when unknown.
+   */
+  private _textEnd = -1;
+  private _plainRun = 0;
+  /** updates that parsed the tail: read by tests */
+  parses = 0;
 
   /** HTML of everything shown: the finished blocks followed by the tail. */
   html(): string {
@@ -119,10 +137,35 @@ export class MarkdownStream {
     this._snap = emptySnapshot();
     this._pending = '';
     this._pendingFnAfter = [];
+    this._text = '';
+    this._textEnd = -1;
+    this._plainRun = 0;
   }
 
   update(raw: string): StreamPatch {
     const text = normalizeSource(raw);
+    const before = this._text;
+    const beforeTail = this._tailHtml;
+    const added = text.length > before.length && text.startsWith(before) ? text.slice(before.length) : '';
+    const plain = added !== '' && PLAIN_GROWTH.test(added) && !TRAILING_NON_PLAIN.test(added);
+    if (plain && this._textEnd >= 0 && this._plainRun < MAX_PLAIN_RUN && !rendersPlain(text)) {
+      // Plain text after text that showed as it is shows as it is, at the same place: no parse needed.
+      const at = this._textEnd;
+      this._tailHtml = beforeTail.slice(0, at) + added + beforeTail.slice(at);
+      this._textEnd = at + added.length;
+      this._plainRun++;
+      this._text = text;
+      return { reset: false, append: '', tail: this._tailHtml };
+    }
+    const patch = this._parseUpdate(text);
+    this._text = text;
+    this._plainRun = 0;
+    this._textEnd = plain && !patch.reset && patch.append === '' ? insertedAt(beforeTail, patch.tail, added) : -1;
+    return patch;
+  }
+
+  private _parseUpdate(text: string): StreamPatch {
+    this.parses++;
     if (rendersPlain(text)) {
       // Past the renderer's bounds the answer is shown as it is, as in a one-shot render.
       const reset = this._doneSrc !== '';
@@ -173,4 +216,17 @@ export class MarkdownStream {
     this._tailHtml = whole.html;
     return { reset, append, tail: whole.html };
   }
+}
+
+/**
+ * The offset in `after` just past `added`, when `after` is `before` with `added` put in as it is,
+ * right before a tag; else -1. The text's end is then there, so what follows it goes there too.
+ */
+function insertedAt(before: string, after: string, added: string): number {
+  if (after.length !== before.length + added.length) return -1;
+  let at = 0;
+  while (at < before.length && before.charCodeAt(at) === after.charCodeAt(at)) at++;
+  // Right before a tag, so in text: never inside an attribute (a link's address), which may encode it.
+  if (before[at] !== '<' || !after.startsWith(added, at) || !after.endsWith(before.slice(at))) return -1;
+  return at + added.length;
 }
