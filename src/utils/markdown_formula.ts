@@ -10,7 +10,7 @@ const SAFE_OPTIONS: KatexOptions = {
   maxSize: 10,
   maxExpand: 1000,
   strict: 'ignore',
-  // Screen readers get a formula's spoken name (below), so no MathML is written: it would be a third
+  // Screen readers get a formula's spoken name (below), so no MathML is written: it would be a fifth
   // of the markup that each update of a growing answer parses and compares, never shown.
   output: 'html',
 };
