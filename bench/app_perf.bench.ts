@@ -412,6 +412,9 @@ interface StreamFigures extends Record<string, number> {
   otherChanged: number;
 }
 
+// What an update of the answer changed, as the page's mutation observer sorts it (index = kind).
+const UPDATE_KINDS = ['text only', 'other markup', 'a formula added', 'blocks of the answer'];
+
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -441,8 +444,22 @@ async function measureStream(
     const root = document.querySelector(${JSON.stringify(listSelector)});
     P.changed = new Set();
     P.updates = [];
+    P.kinds = [];
+    // What an update changed, the dearest first: blocks of the answer, a formula, other markup, or text only.
+    const kindOf = (records) => {
+      let kind = 0;
+      for (const r of records) {
+        if (r.type !== 'childList') continue;
+        if (r.target.classList && r.target.classList.contains('md-content')) return 3;
+        for (const n of r.addedNodes)
+          if (n.nodeType === 1 && (n.matches('.md-math') || n.querySelector('.md-math'))) kind = 2;
+        kind = Math.max(kind, 1);
+      }
+      return kind;
+    };
     P.mo = new MutationObserver((records) => {
       P.updates.push(now());
+      P.kinds.push(kindOf(records));
       for (const r of records) {
         let n = r.target.nodeType === 1 ? r.target : r.target.parentElement;
         while (n && n.parentElement !== root) n = n.parentElement;
@@ -475,9 +492,10 @@ async function measureStream(
     return {
       messages: P.messages, handlerMs: P.handlerMs, frameCbMs: P.frameCbMs, longTasks: P.longTasks, frames,
       htmlWritten: P.htmlWritten, otherChanged: [...P.changed].filter((n) => n !== streaming && n.isConnected).length,
-      updates: P.updates,
+      updates: P.updates, kinds: P.kinds,
     };
   })()`)) as {
+    kinds: number[];
     messages: number[];
     handlerMs: number[];
     frameCbMs: number;
@@ -511,7 +529,15 @@ async function measureStream(
     .map(frameOf)
     .filter((i) => i + 1 < sortedFrames.length)
     .map((i) => sortedFrames[i + 1] - sortedFrames[i]);
+  const byKind = UPDATE_KINDS.map((_, k) => updateFrames.filter((_d, i) => raw.kinds[i] === k));
+  const kindFigures = Object.fromEntries(
+    byKind.flatMap((frames, k) => [
+      [`kind${k}Share`, (100 * frames.length) / Math.max(1, updateFrames.length)],
+      [`kind${k}LongPct`, (100 * frames.filter((d) => d > LONG_FRAME_MS).length) / Math.max(1, frames.length)],
+    ]),
+  );
   return {
+    ...kindFigures,
     updates: updateFrames.length,
     longUpdatePct: (100 * updateFrames.filter((d) => d > LONG_FRAME_MS).length) / Math.max(1, updateFrames.length),
     updateFrameP50: pct(updateFrames, 50),
@@ -556,6 +582,10 @@ function printStream(columns: Column[]): void {
   if (columns.length > 1) row('  minus the last column, run by run: median', ...columns.map((c) => c.paired));
   line('frame holding an update p50/p95', (s) => `${s.updateFrameP50.toFixed(0)}/${s.updateFrameP95.toFixed(0)} ms`);
   line('updates of the answer', (s) => String(s.updates));
+  row('  by what changed: share, in a long frame', ...columns.map(() => ''));
+  UPDATE_KINDS.forEach((kind, k) =>
+    line(`    ${kind}`, (s) => `${s[`kind${k}Share`].toFixed(0)} %, ${s[`kind${k}LongPct`].toFixed(0)} %`),
+  );
   line('messages / seconds', (s) => `${s.messages} / ${s.seconds.toFixed(1)} s`);
   line('main thread busy per message', (s) => ms(s.busyPerMsg, 1));
   line('  script', (s) => ms(s.scriptPerMsg, 1));
