@@ -91,7 +91,7 @@ export function stableCut(src: string, tokens: Token[]): number {
 // outside ASCII (none is Markdown syntax), with spaces inside it. It must not end in a space, which a
 // paragraph's end would drop.
 const PLAIN_GROWTH = /^[A-Za-z0-9\u0080-\uFFFF][A-Za-z0-9 \u0080-\uFFFF]*$/;
-const TRAILING_NON_PLAIN = /[\s\u0000-\u001F]$/;
+const TRAILING_SPACE = /\s$/;
 // A real parse is still done now and then, however long the text keeps growing plainly.
 const MAX_PLAIN_RUN = 8;
 
@@ -147,7 +147,7 @@ export class MarkdownStream {
     const before = this._text;
     const beforeTail = this._tailHtml;
     const added = text.length > before.length && text.startsWith(before) ? text.slice(before.length) : '';
-    const plain = added !== '' && PLAIN_GROWTH.test(added) && !TRAILING_NON_PLAIN.test(added);
+    const plain = added !== '' && PLAIN_GROWTH.test(added) && !TRAILING_SPACE.test(added);
     if (plain && this._textEnd >= 0 && this._plainRun < MAX_PLAIN_RUN && !rendersPlain(text)) {
       // Plain text after text that showed as it is shows as it is, at the same place: no parse needed.
       const at = this._textEnd;
