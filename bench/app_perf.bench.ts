@@ -10,6 +10,7 @@
 //   BENCH_RUNS=n       runs per streaming figure (default 3); start-up takes 2n+1
 //   BENCH_REBUILD=1    build dist-bench/ even when it looks fresh
 //   BENCH_TRACE=file   write a Chrome trace of each streamed answer (the last one wins)
+//   BENCH_TRACE_JS=1   with the JavaScript sampling profiler in the trace (it slows the page)
 //   BENCH_TRACE_FLOOR=file  the same for the floor
 //   BENCH_CHAT=fresh   section 2 for the fresh chat only (=history: the chat with earlier answers only)
 //   BENCH_SLOWDOWN=n   CPU slowdown while streaming (default 6; 1 shows the cost per update unsaturated)
@@ -419,7 +420,9 @@ const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'toplevel',
-  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  // The sampling profiler slows the page by half again: only when asked for.
+  ...(process.env.BENCH_TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ];
 
 /**
@@ -458,8 +461,11 @@ async function measureStream(
       return kind;
     };
     P.mo = new MutationObserver((records) => {
+      const kind = kindOf(records);
       P.updates.push(now());
-      P.kinds.push(kindOf(records));
+      P.kinds.push(kind);
+      // Named in a trace, so that its frames can be told apart by what they changed.
+      if (P.tracing) performance.mark('update-' + kind);
       for (const r of records) {
         let n = r.target.nodeType === 1 ? r.target : r.target.parentElement;
         while (n && n.parentElement !== root) n = n.parentElement;
@@ -468,6 +474,7 @@ async function measureStream(
     });
     // Text and nodes only: the spinner's transform changes every frame and is no update of the answer.
     P.mo.observe(root, { subtree: true, childList: true, characterData: true });
+    P.tracing = ${Boolean(process.env.BENCH_TRACE)};
     P.startFrames();
   })()`);
   const trace = process.env.BENCH_TRACE;
