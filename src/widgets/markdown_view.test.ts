@@ -94,6 +94,36 @@ describe('MarkdownView', () => {
     view.unmount();
   });
 
+  it('parses each formula once: one on show keeps its node while the block around it changes', async () => {
+    const steps = [
+      '先算 $2 + 3$ 等',
+      '先算 $2 + 3$ 等于 **5**',
+      '先算 $2 + 3$ 等于 **5**，再算 $5 - 1$',
+      '- 先算 $2 + 3$ 等于 **5**，再算 $5 - 1$',
+      '- 先算 $2 + 3$ 等于 **5**，再算 $5 - 1$ 得 4\n\n下一段 $2 + 3$',
+    ];
+    const view = mount(MarkdownView, { props: { text: steps[0], streaming: true } });
+    vi.advanceTimersToNextFrame();
+    const el = view.element as HTMLDivElement;
+    const first = el.querySelector('.md-math');
+    const parsed = vi.spyOn(HTMLTemplateElement.prototype, 'innerHTML', 'set');
+    for (const [i, text] of steps.slice(1).entries()) {
+      await view.setProps({ text });
+      vi.advanceTimersToNextFrame();
+      expect(sameDom(el, text, true), text).toBe(true);
+      // Until the paragraph turns into a list item, the formula it holds is the same node.
+      if (i < 2) expect(el.querySelector('.md-math')).toBe(first);
+    }
+    // Only "5 - 1" is new: the formula markup that was parsed is its alone, once.
+    const formulas = parsed.mock.calls.map(([html]) => String(html)).filter((html) => html.includes('class="katex"'));
+    expect(formulas).toHaveLength(1);
+    expect(formulas[0]).toMatch(/^<span class="md-math"[^]*<\/span>$/);
+    await view.setProps({ streaming: false });
+    vi.advanceTimersToNextFrame();
+    expect(sameDom(el, steps[4])).toBe(true);
+    view.unmount();
+  });
+
   it('renders at most once per frame, and falls back to a timer when no frame comes', async () => {
     const update = vi.spyOn(MarkdownStream.prototype, 'update');
     const view = mount(MarkdownView, { props: { text: '', streaming: true } });
