@@ -124,6 +124,20 @@ describe('MarkdownView', () => {
     view.unmount();
   });
 
+  it('keeps a growing heading\'s node: it takes the id its longer text gives', async () => {
+    const view = mount(MarkdownView, { props: { text: '前言\n\n## 方法', streaming: true } });
+    vi.advanceTimersToNextFrame();
+    const heading = view.element.querySelector('h2');
+    for (const text of ['前言\n\n## 方法一', '前言\n\n## 方法一：假设法\n\n正文']) {
+      await view.setProps({ text });
+      vi.advanceTimersToNextFrame();
+      expect(sameDom(view.element, text, true), text).toBe(true);
+      expect(view.element.querySelector('h2')).toBe(heading);
+    }
+    expect(heading?.id).toBe('md-方法一假设法');
+    view.unmount();
+  });
+
   it('renders at most once per frame, and falls back to a timer when no frame comes', async () => {
     const update = vi.spyOn(MarkdownStream.prototype, 'update');
     const view = mount(MarkdownView, { props: { text: '', streaming: true } });
