@@ -136,6 +136,8 @@ export default defineConfig(({ mode }) => {
         treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]*\.js$/.test(id) },
       },
     },
+    // The formula worker is a module like the app's own chunks.
+    worker: { format: 'es' },
     server: { port: 5173 },
   };
 });

@@ -48,6 +48,8 @@ type PageState = {
   mdState: { text: string; scale: number; streaming: boolean };
   mdRenders: number;
   mdOneShot: (text: string) => string;
+  mdFresh: (text: string) => string;
+  mdFormulas: () => { renders: number; filled: number };
 };
 
 async function show(text: string, scale = 2): Promise<void> {
@@ -181,15 +183,16 @@ describe('MarkdownView in Chromium', () => {
       );
     // While streaming, blocks left behind carry a rendering mark; apart from it the DOM is the one-shot
     // one, node for node. A busy page may show a step a few frames late, so each is waited for.
-    const sameAsOneShot = (text: string) =>
-      fresh.evaluate((t) => {
+    const sameAsOneShot = (text: string, renderFormulasAgain = false) =>
+      fresh.evaluate(([t, again]) => {
         const shown = document.querySelector('.md-content')!.cloneNode(true) as Element;
         for (const node of shown.querySelectorAll('[data-md-far]')) node.removeAttribute('data-md-far');
         const expected = document.createElement('div');
-        expected.innerHTML = (window as unknown as PageState).mdOneShot(t);
+        const w = window as unknown as PageState;
+        expected.innerHTML = again ? w.mdFresh(t) : w.mdOneShot(t);
         const kids = [...shown.childNodes];
         return kids.length === expected.childNodes.length && kids.every((n, i) => n.isEqualNode(expected.childNodes[i]));
-      }, text);
+      }, [text, renderFormulasAgain] as const);
     const height = () => fresh.evaluate(() => document.querySelector('.md-content')!.getBoundingClientRect().height);
     const half = fixture.indexOf('### 方法二');
     for (let n = 40; n < half; n += 40) {
@@ -210,6 +213,10 @@ describe('MarkdownView in Chromium', () => {
       await expect.poll(() => sameAsOneShot(fixture.slice(0, n)), { message: `at ${n}` }).toBe(true);
     }
     await step(fixture, true);
+    // Formulas new after KaTeX had come were rendered by the formula worker, in the very markup the
+    // page makes of them itself.
+    expect((await fresh.evaluate(() => (window as unknown as PageState).mdFormulas())).filled).toBeGreaterThan(5);
+    expect(await sameAsOneShot(fixture, true)).toBe(true);
     // Scrolled to the end, the blocks far above skip rendering at the size they were last shown with.
     await fresh.evaluate(() => {
       document.scrollingElement!.scrollTop = 1e9;

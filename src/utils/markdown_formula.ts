@@ -1,49 +1,12 @@
-import type { KatexOptions } from 'katex';
-import { katexOrLoad, texReader, type Katex } from './katex_loader';
-import { escapeHtml, formulaRefusal, isStackOverflow, refusedFormulaHtml } from './formula_guard';
+import { katexOrLoad, texReader } from './katex_loader';
+import { escapeHtml, formulaRefusal, refusedFormulaHtml } from './formula_guard';
+import { renderTexWith, wrapFormula } from './formula_markup';
 
-// Answer text is untrusted: no \href, \url, \html*, \includegraphics; sizes and macro
-// expansion are bounded so one formula cannot blow up the layout or hang the page.
-const SAFE_OPTIONS: KatexOptions = {
-  throwOnError: true,
-  trust: false,
-  maxSize: 10,
-  maxExpand: 1000,
-  strict: 'ignore',
-  // Screen readers get a formula's spoken name (below), so no MathML is written: it would be a fifth
-  // of the markup that each update of a growing answer parses and compares, never shown.
-  output: 'html',
-};
-
-/**
- * KaTeX HTML for one formula, in display style but laid out inside the line.
- * Display-only environments (align, gather, \tag) fall back to display mode; TeX that
- * still fails gets KaTeX's own error display of the source as written.
- */
+/** KaTeX HTML for one formula; until KaTeX has loaded, its source. */
 export function renderTex(tex: string): string {
   if (formulaRefusal(tex) !== undefined) return refusedFormulaHtml(tex);
   const katex = katexOrLoad();
-  if (!katex) return pendingTex(tex);
-  try {
-    return renderAttempts(katex, tex);
-  } catch {
-    // Out of stack, or anything else KaTeX does not turn into its error display.
-    return refusedFormulaHtml(tex);
-  }
-}
-
-function renderAttempts(katex: Katex, tex: string): string {
-  try {
-    return katex.renderToString('\\displaystyle ' + tex, { ...SAFE_OPTIONS, displayMode: false });
-  } catch (error) {
-    if (isStackOverflow(error)) throw error;
-    try {
-      return katex.renderToString(tex, { ...SAFE_OPTIONS, displayMode: true });
-    } catch (again) {
-      if (isStackOverflow(again)) throw again;
-      return katex.renderToString(tex, { ...SAFE_OPTIONS, displayMode: false, throwOnError: false });
-    }
-  }
+  return katex ? renderTexWith(katex, tex) : pendingTex(tex);
 }
 
 /** The formula's source, shown until KaTeX has loaded. */
@@ -51,16 +14,10 @@ function pendingTex(tex: string): string {
   return '<span class="md-math-pending">' + escapeHtml(tex) + '</span>';
 }
 
-/**
- * Wraps a formula in its own horizontal scroller so a wide formula scrolls instead of overflowing.
- * Screen readers get the formula as one picture named by its Chinese reading, not KaTeX's parts.
- */
+/** A formula in its own scroller, named for screen readers. */
 export function formulaHtml(tex: string): string {
   const source = tex.trim();
-  const read = texReader();
-  // Until KaTeX is here the source shows as text, and is read as such.
-  if (!read) return '<span class="md-math">' + renderTex(source) + '</span>';
-  return `<span class="md-math" role="img" aria-label="${escapeHtml(read(source))}">` + renderTex(source) + '</span>';
+  return wrapFormula(source, renderTex(source), texReader());
 }
 
 export type FormulaMode = 'inline-display';
@@ -72,6 +29,8 @@ export type FormulaMode = 'inline-display';
 export class FormulaCache {
   /** KaTeX runs done through this cache (misses); read by tests and the benchmark. */
   renders = 0;
+  /** Formulas kept from elsewhere (the formula worker); read by tests. */
+  filled = 0;
   private readonly _entries = new Map<string, string>();
 
   constructor(readonly limit = 512) {}
@@ -93,15 +52,32 @@ export class FormulaCache {
     if (!katexOrLoad()) return formulaHtml(source);
     this.renders++;
     const html = formulaHtml(source);
+    this._keep(key, html);
+    return html;
+  }
+
+  has(tex: string, mode: FormulaMode = 'inline-display'): boolean {
+    return this._entries.has(mode + '\u0000' + tex.trim());
+  }
+
+  /** Keeps markup made elsewhere (by the formula worker) for a formula not rendered yet. */
+  put(tex: string, html: string, mode: FormulaMode = 'inline-display'): void {
+    const key = mode + '\u0000' + tex.trim();
+    if (this._entries.has(key)) return;
+    this.filled++;
+    this._keep(key, html);
+  }
+
+  private _keep(key: string, html: string): void {
     this._entries.set(key, html);
     if (this._entries.size > this.limit) {
       this._entries.delete(this._entries.keys().next().value as string);
     }
-    return html;
   }
 
   clear(): void {
     this._entries.clear();
     this.renders = 0;
+    this.filled = 0;
   }
 }

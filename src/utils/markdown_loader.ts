@@ -1,10 +1,12 @@
 import type { MarkdownStream } from './markdown_stream';
 import type { MarkdownUtil } from './markdown_util';
+import type { FormulaPrefetch } from './formula_prefetch';
 
 // The Markdown stack is not needed for the first paint of a screen: it is fetched right after it.
 export interface MarkdownParts {
   MarkdownStream: typeof MarkdownStream;
   MarkdownUtil: typeof MarkdownUtil;
+  formulas: FormulaPrefetch;
 }
 
 let parts: MarkdownParts | undefined;
@@ -18,7 +20,8 @@ export function markdownParts(): MarkdownParts | undefined {
 export function loadMarkdown(): Promise<MarkdownParts> {
   if (parts) return Promise.resolve(parts);
   loading ??= Promise.all([import('./markdown_stream'), import('./markdown_util')]).then(
-    ([stream, util]) => (parts = { MarkdownStream: stream.MarkdownStream, MarkdownUtil: util.MarkdownUtil }),
+    ([stream, util]) =>
+      (parts = { MarkdownStream: stream.MarkdownStream, MarkdownUtil: util.MarkdownUtil, formulas: util.formulaPrefetch }),
     (error: unknown) => {
       loading = undefined;
       throw error;

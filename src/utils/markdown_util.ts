@@ -3,11 +3,16 @@ import { createMarkdown } from './markdown_plugins';
 import { cssScale } from './markdown_scale';
 import { cleanSource, plainHtml, rendersPlain } from './answer_guard';
 import { answerImageUrl } from '../widgets/image_source';
+import { FormulaPrefetch, spawnFormulaWorker } from './formula_prefetch';
+import { texReader } from './katex_loader';
 
 /** Rendered formulas shared by every answer on screen; bounded so a long session stays small. */
 export const formulaCache = new FormulaCache(512);
 
 const md = createMarkdown((tex) => formulaCache.html(tex), answerImageUrl);
+
+/** A growing answer's formulas, rendered ahead by the formula worker into the cache. */
+export const formulaPrefetch = new FormulaPrefetch(formulaCache, spawnFormulaWorker, () => texReader() !== undefined);
 
 export { cleanSource as normalizeSource, rendersPlain, plainHtml } from './answer_guard';
 

@@ -1,0 +1,106 @@
+import type { FormulaCache } from './markdown_formula';
+
+// The formula rule's own pattern: one or two dollars open, one or two close.
+const FORMULA = /\${1,2}([^$]+)\${1,2}/y;
+const BLANK_LINE = /\n[ \t]*\n/;
+
+/**
+ * Has the formula worker render a growing answer's formulas as soon as their text is complete, ahead
+ * of the frame that shows them, and keeps the markup in the formula cache: KaTeX then runs off the
+ * page's thread. The page renders any formula still missing itself, so nothing waits on the worker
+ * for longer than a view chooses to.
+ */
+export class FormulaPrefetch {
+  private _worker: Worker | undefined;
+  private _broken = false;
+  private readonly _waiting = new Set<string>();
+  private readonly _users = new Set<object>();
+
+  constructor(
+    private readonly cache: FormulaCache,
+    private readonly spawn: () => Worker | undefined,
+    /** The page can show rendered formulas (KaTeX's styles are in): before that they show as pending. */
+    private readonly ready: () => boolean,
+  ) {}
+
+  /** Formulas sent and not back yet. */
+  get waiting(): number {
+    return this._waiting.size;
+  }
+
+  /**
+   * Sends the complete formulas of `text` from `from` on that are not rendered yet, for `user` (a
+   * view, until it lets go). Returns where to look from next time: the first formula not closed yet.
+   */
+  send(user: object, text: string, from: number): number {
+    if (this._broken || !this.ready()) return from;
+    const fresh: string[] = [];
+    let next = from;
+    for (let at = text.indexOf('$', from); at >= 0; at = text.indexOf('$', at + 1)) {
+      FORMULA.lastIndex = at;
+      const match = FORMULA.exec(text);
+      if (!match) break;
+      // Across a blank line it is no formula: the rule sees one block at a time.
+      if (BLANK_LINE.test(match[1])) continue;
+      const source = match[1].trim();
+      if (source !== '' && !this._waiting.has(source) && !this.cache.has(source)) {
+        this._waiting.add(source);
+        fresh.push(source);
+      }
+      next = FORMULA.lastIndex;
+      at = next - 1;
+    }
+    if (fresh.length === 0) return next;
+    const worker = this._start();
+    if (!worker) {
+      for (const source of fresh) this._waiting.delete(source);
+      return next;
+    }
+    this._users.add(user);
+    worker.postMessage(fresh);
+    return next;
+  }
+
+  /** `user` needs no more formulas: the worker ends when no one does. */
+  release(user: object): void {
+    if (!this._users.delete(user) || this._users.size > 0) return;
+    this._worker?.terminate();
+    this._worker = undefined;
+    this._waiting.clear();
+  }
+
+  private _start(): Worker | undefined {
+    if (this._worker) return this._worker;
+    let worker: Worker | undefined;
+    try {
+      worker = this.spawn();
+    } catch {
+      worker = undefined;
+    }
+    if (!worker) {
+      this._broken = true;
+      return undefined;
+    }
+    worker.onmessage = (event: MessageEvent<[string, string][]>) => {
+      for (const [source, html] of event.data) {
+        this.cache.put(source, html);
+        this._waiting.delete(source);
+      }
+    };
+    // A worker that cannot start or run leaves formulas to the page, as without one.
+    worker.onerror = worker.onmessageerror = () => {
+      this._broken = true;
+      worker.terminate();
+      if (this._worker === worker) this._worker = undefined;
+      this._waiting.clear();
+    };
+    this._worker = worker;
+    return worker;
+  }
+}
+
+/** The worker, where the page can run one. */
+export function spawnFormulaWorker(): Worker | undefined {
+  if (typeof Worker !== 'function') return undefined;
+  return new Worker(new URL('./formula_worker.ts', import.meta.url), { type: 'module', name: 'formulas' });
+}
