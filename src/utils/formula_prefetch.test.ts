@@ -65,7 +65,11 @@ describe('FormulaPrefetch', () => {
   });
 
   it('sends nothing before the page can show formulas, or once the worker failed; the last user ends it', () => {
-    expect(setup(false).prefetch.send({}, '$x$', 0)).toBe(0);
+    // KaTeX on its way to the page: the worker starts, and the formula is sent once the page is ready.
+    const early = setup(false);
+    expect(early.prefetch.send({}, '$x$', 0)).toBe(0);
+    expect(early.workers).toHaveLength(1);
+    expect(early.workers[0].sent).toEqual([]);
 
     const { workers, prefetch, view } = setup();
     const other = {};

@@ -33,7 +33,12 @@ export class FormulaPrefetch {
    * view, until it lets go). Returns where to look from next time: the first formula not closed yet.
    */
   send(user: object, text: string, from: number): number {
-    if (this._broken || !this.ready()) return from;
+    if (this._broken) return from;
+    if (!this.ready()) {
+      // KaTeX is still on its way to the page: the worker starts meanwhile, for the formulas after.
+      if (text.includes('$', from) && this._start()) this._users.add(user);
+      return from;
+    }
     const fresh: string[] = [];
     let next = from;
     for (let at = text.indexOf('$', from); at >= 0; at = text.indexOf('$', at + 1)) {
