@@ -215,6 +215,7 @@ describe('MarkdownView in Chromium', () => {
     await step(fixture, true);
     // Formulas new after KaTeX had come were rendered by the formula worker, in the very markup the
     // page makes of them itself.
+    await expect.poll(() => sameAsOneShot(fixture)).toBe(true);
     expect((await fresh.evaluate(() => (window as unknown as PageState).mdFormulas())).filled).toBeGreaterThan(5);
     expect(await sameAsOneShot(fixture, true)).toBe(true);
     // Scrolled to the end, the blocks far above skip rendering at the size they were last shown with.
