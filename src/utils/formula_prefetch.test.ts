@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FormulaCache } from './markdown_formula';
 import { FormulaPrefetch } from './formula_prefetch';
 
@@ -87,5 +87,22 @@ describe('FormulaPrefetch', () => {
     expect(prefetch.waiting).toBe(0);
     prefetch.send(view, '$w$', 0);
     expect(workers).toHaveLength(2);
+  });
+
+  it('takes a worker that does not answer for stuck', () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const { workers, prefetch, view } = setup();
+      prefetch.send(view, '$x$', 0);
+      vi.advanceTimersByTime(1999);
+      expect(prefetch.waiting).toBe(1);
+      vi.advanceTimersByTime(2);
+      expect(prefetch.waiting).toBe(0);
+      expect(workers[0].terminated).toBe(true);
+      prefetch.send(view, '$y$', 0);
+      expect(workers).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,6 +3,8 @@ import type { FormulaCache } from './markdown_formula';
 // The formula rule's own pattern: one or two dollars open, one or two close.
 const FORMULA = /\${1,2}([^$]+)\${1,2}/y;
 const BLANK_LINE = /\n[ \t]*\n/;
+/** A worker this late with an answer is taken for stuck: the page renders formulas itself from then on. */
+const STUCK_MS = 2000;
 
 /**
  * Has the formula worker render a growing answer's formulas as soon as their text is complete, ahead
@@ -13,7 +15,8 @@ const BLANK_LINE = /\n[ \t]*\n/;
 export class FormulaPrefetch {
   private _worker: Worker | undefined;
   private _broken = false;
-  private readonly _waiting = new Set<string>();
+  /** Formulas sent, with when. */
+  private readonly _waiting = new Map<string, number>();
   private readonly _users = new Set<object>();
 
   constructor(
@@ -25,6 +28,8 @@ export class FormulaPrefetch {
 
   /** Formulas sent and not back yet. */
   get waiting(): number {
+    const oldest = this._waiting.values().next();
+    if (!oldest.done && performance.now() - oldest.value > STUCK_MS) this._fail();
     return this._waiting.size;
   }
 
@@ -49,7 +54,7 @@ export class FormulaPrefetch {
       if (BLANK_LINE.test(match[1])) continue;
       const source = match[1].trim();
       if (source !== '' && !this._waiting.has(source) && !this.cache.has(source)) {
-        this._waiting.add(source);
+        this._waiting.set(source, performance.now());
         fresh.push(source);
       }
       next = FORMULA.lastIndex;
@@ -93,14 +98,16 @@ export class FormulaPrefetch {
       }
     };
     // A worker that cannot start or run leaves formulas to the page, as without one.
-    worker.onerror = worker.onmessageerror = () => {
-      this._broken = true;
-      worker.terminate();
-      if (this._worker === worker) this._worker = undefined;
-      this._waiting.clear();
-    };
+    worker.onerror = worker.onmessageerror = () => this._fail();
     this._worker = worker;
     return worker;
+  }
+
+  private _fail(): void {
+    this._broken = true;
+    this._worker?.terminate();
+    this._worker = undefined;
+    this._waiting.clear();
   }
 }
 
