@@ -1,11 +1,9 @@
 import type { KatexOptions } from 'katex';
-import type KatexModule from 'katex';
+import type { Katex } from './katex_loader';
 import { escapeHtml, formulaRefusal, isStackOverflow, refusedFormulaHtml } from './formula_guard';
 
 // What a formula's markup is made of, given KaTeX and the TeX reader: the page and the formula
 // worker both build it here, so either gives the same markup.
-
-type Katex = typeof KatexModule;
 
 // Answer text is untrusted: no \href, \url, \html*, \includegraphics; sizes and macro
 // expansion are bounded so one formula cannot blow up the layout or hang the page.

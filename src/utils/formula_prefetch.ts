@@ -1,7 +1,8 @@
 import type { FormulaCache } from './markdown_formula';
+import { FORMULA_SOURCE } from './markdown_plugins';
 
-// The formula rule's own pattern: one or two dollars open, one or two close.
-const FORMULA = /\${1,2}([^$]+)\${1,2}/y;
+// The formula rule's own pattern.
+const FORMULA = new RegExp(FORMULA_SOURCE, 'y');
 const BLANK_LINE = /\n[ \t]*\n/;
 /** A worker this late with an answer is taken for stuck: the page renders formulas itself from then on. */
 const STUCK_MS = 2000;

@@ -22,6 +22,8 @@ export function formulaHtml(tex: string): string {
 
 export type FormulaMode = 'inline-display';
 
+const cacheKey = (source: string, mode: FormulaMode) => mode + '\u0000' + source;
+
 /**
  * Bounded LRU cache of rendered formulas keyed by mode and TeX source. KaTeX dominates the
  * cost of re-rendering a growing answer, and every answer repeats its formulas on each step.
@@ -41,7 +43,7 @@ export class FormulaCache {
 
   html(tex: string, mode: FormulaMode = 'inline-display'): string {
     const source = tex.trim();
-    const key = mode + '\u0000' + source;
+    const key = cacheKey(source, mode);
     const hit = this._entries.get(key);
     if (hit !== undefined) {
       this._entries.delete(key);
@@ -57,12 +59,12 @@ export class FormulaCache {
   }
 
   has(tex: string, mode: FormulaMode = 'inline-display'): boolean {
-    return this._entries.has(mode + '\u0000' + tex.trim());
+    return this._entries.has(cacheKey(tex.trim(), mode));
   }
 
   /** Keeps markup made elsewhere (by the formula worker) for a formula not rendered yet. */
   put(tex: string, html: string, mode: FormulaMode = 'inline-display'): void {
-    const key = mode + '\u0000' + tex.trim();
+    const key = cacheKey(tex.trim(), mode);
     if (this._entries.has(key)) return;
     this.filled++;
     this._keep(key, html);

@@ -40,7 +40,9 @@ export interface MdEnv {
   ownLabels?: string[];
 }
 
-const FORMULA = /\${1,2}([^$]+)\${1,2}/y;
+/** A formula: one or two dollars open, one or two close (sticky: tried at a given position). */
+export const FORMULA_SOURCE = String.raw`\${1,2}([^$]+)\${1,2}`;
+const FORMULA = new RegExp(FORMULA_SOURCE, 'y');
 
 // One or two dollars open, one or two close; tried first at every position. A backslash
 // before "$" is taken by the escape rule at the backslash, so it never reaches here.
