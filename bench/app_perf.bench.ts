@@ -15,7 +15,8 @@
 //   BENCH_CHAT=fresh   section 2 for the fresh chat only (=history: the chat with earlier answers only)
 //   BENCH_SLOWDOWN=n   CPU slowdown while streaming (default 6; 1 shows the cost per update unsaturated)
 //   BENCH_FLOOR='spin glide spin+glide'  also the floor with the spinner (the app's animated picture;
-//                      waapi: the former transform animation), the scroll glide or both added
+//                      waapi: the former transform animation), the scroll glide or both added; bare: the
+//                      answer moved out of the app into a plain scroller of its own (what the page around it costs)
 //   BENCH_CSS=file     add this style sheet to the streaming screens (to try a CSS change without a build)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -576,6 +577,7 @@ interface Column {
   spread: string;
   each: string;
   paired: string;
+  runs: StreamFigures[];
 }
 
 const signed = (v: number) => (v > 0 ? '+' : '') + v.toFixed(0);
@@ -684,7 +686,7 @@ async function floorStream(
     await slowDown(cdp, STREAM_SLOWDOWN);
     await page.waitForTimeout(500);
     const before = await metrics(cdp);
-    const trace = process.env.BENCH_TRACE_FLOOR;
+    const trace = process.env.BENCH_TRACE_FLOOR?.replace(/(\.json)?$/, `-${extras.join('+') || 'floor'}.json`);
     if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
     const pct = (await page.evaluate(`(async () => {
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -694,10 +696,20 @@ async function floorStream(
       await frame(); await frame();
       for (const block of [...md.children].slice(0, -4)) block.setAttribute('data-md-far', '');
       list.scrollTop = 1e9;
+      const extras = ${JSON.stringify(extras)};
+      let scroller = list;
+      if (extras.includes('bare')) {
+        scroller = document.body.appendChild(document.createElement('div'));
+        scroller.style.cssText =
+          'position:fixed;inset:0;overflow:auto;padding:8px;background:#234;color:#fff;font-size:16px;z-index:9999';
+        scroller.appendChild(md);
+        document.querySelector('#app').style.display = 'none';
+        await frame(); await frame();
+        scroller.scrollTop = 1e9;
+      }
       await new Promise((resolve) => setTimeout(resolve, 500));
       const paragraph = [...md.querySelectorAll(':scope > p')].pop();
       const text = paragraph.appendChild(document.createTextNode(''));
-      const extras = ${JSON.stringify(extras)};
       const lastRow = () => [...document.querySelectorAll('.chat-page .bubble-row')].pop();
       if (extras.includes('spin')) {
         // The streaming answer's spinner as the app has it: an animated picture.
@@ -719,15 +731,15 @@ async function floorStream(
         ], { duration: 2000, iterations: Infinity });
       }
       // The follow: a 300 ms ease-out towards the end after each message, the end from the last layout.
-      let extent = list.scrollHeight - list.clientHeight, glide = 0;
-      new ResizeObserver(() => (extent = list.scrollHeight - list.clientHeight)).observe(md);
+      let extent = scroller.scrollHeight - scroller.clientHeight, glide = 0;
+      new ResizeObserver(() => (extent = scroller.scrollHeight - scroller.clientHeight)).observe(md);
       const follow = () => {
-        if (!extras.includes('glide')) { list.scrollTop = 1e9; return; }
+        if (!extras.includes('glide')) { scroller.scrollTop = 1e9; return; }
         cancelAnimationFrame(glide);
-        const from = list.scrollTop, start = performance.now();
+        const from = scroller.scrollTop, start = performance.now();
         const step = (now) => {
           const t = Math.min(1, (now - start) / 300);
-          list.scrollTop = Math.round(from + (extent - from) * (1 - Math.pow(1 - t, 3)));
+          scroller.scrollTop = Math.round(from + (extent - from) * (1 - Math.pow(1 - t, 3)));
           glide = t < 1 ? requestAnimationFrame(step) : 0;
         };
         glide = requestAnimationFrame(step);
@@ -737,11 +749,15 @@ async function floorStream(
       const loop = (t) => { frames.push(t); if (on) requestAnimationFrame(loop); };
       requestAnimationFrame(loop);
       const updates = [];
+      // Each message is written in the next animation frame, as the app's view writes it: an update
+      // is counted in the frame that renders it, not in the one before (which made the floor look free).
       for (let i = 0; i < ${FLOOR_MESSAGES}; i++) {
         await new Promise((resolve) => setTimeout(resolve, ${STREAM_DELAY_MS}));
-        updates.push(performance.now());
-        text.data += '这是一段示范文字。';
-        follow();
+        requestAnimationFrame(() => {
+          updates.push(performance.now());
+          text.data += '这是一段示范文字。';
+          follow();
+        });
       }
       await frame();
       on = false;
@@ -804,6 +820,7 @@ async function benchStreams(browser: Browser, sides: Side[], only: string): Prom
         figures: medianOf(runs),
         spread: spreadOf(shares[k], ' %'),
         each: shares[k].map((v) => v.toFixed(0)).join(' '),
+        runs,
         paired:
           k === shares.length - 1
             ? '-'
@@ -819,23 +836,42 @@ async function benchStreams(browser: Browser, sides: Side[], only: string): Prom
     console.log(`   a long frame: over ${LONG_FRAME_MS.toFixed(1)} ms (a missed 60 Hz deadline)`);
     const which = process.env.BENCH_CHAT ?? 'fresh,history';
     if (which.includes('fresh')) {
-      const fresh = await columns(tag ?? 'fresh', (side) => chatStream(browser, side.service, side.tutor, 0));
+      // The floor, and each variant of it, runs right after every chat run of the same side, so the
+      // chat and its floor meet the machine's spells alike and can be compared run by run.
+      const variants = ['', ...(process.env.BENCH_FLOOR ?? '').split(' ').filter(Boolean)];
+      const floors = sides.map(() => variants.map((): { pct: number; busy: number }[] => []));
+      const fresh = await columns(tag ?? 'fresh', async (side) => {
+        const figures = await chatStream(browser, side.service, side.tutor, 0);
+        for (const [v, extras] of variants.entries())
+          floors[sides.indexOf(side)][v].push(
+            await floorStream(browser, side.service, side.tutor, extras ? extras.split('+') : []),
+          );
+        return figures;
+      });
       console.log('   fresh chat (after the greeting)');
       printStream(fresh);
-      const floor = await interleaved(sides, STREAM_RUNS, (side) => floorStream(browser, side.service, side.tutor));
-      const floorCell = (runs: { pct: number; busy: number }[]) => {
-        const pcts = runs.map((r) => r.pct);
-        return `${median(pcts).toFixed(0)} % (${spreadOf(pcts, ' %')})`;
+      const paired = (values: number[], base: number[]) => {
+        const d = values.map((x, i) => x - base[i]);
+        return `${signed(median(d))} (${signed(Math.min(...d))}..${signed(Math.max(...d))})`;
       };
-      row('floor: one text node grows, nothing rendered', ...floor.map(floorCell));
-      row('  main thread busy per message', ...floor.map((runs) => ms(median(runs.map((r) => r.busy)), 1)));
-      // The floor with some of the streaming screen's own work added, to see what each one costs.
-      for (const extras of (process.env.BENCH_FLOOR ?? '').split(' ').filter(Boolean)) {
-        const more = await interleaved(sides, STREAM_RUNS, (side) =>
-          floorStream(browser, side.service, side.tutor, extras.split('+')),
-        );
-        row(`  + ${extras}`, ...more.map(floorCell));
-        row('    busy per message', ...more.map((runs) => ms(median(runs.map((r) => r.busy)), 1)));
+      const pcts = (runs: { pct: number }[]) => runs.map((r) => r.pct);
+      const floorCell = (runs: { pct: number }[]) =>
+        `${median(pcts(runs)).toFixed(0)} % (${spreadOf(pcts(runs), ' %')})`;
+      row('floor: one text node grows, nothing rendered', ...floors.map((f) => floorCell(f[0])));
+      row('  main thread busy per message', ...floors.map((f) => ms(median(f[0].map((r) => r.busy)), 1)));
+      row(
+        '  chat minus floor, run by run: all updates',
+        ...fresh.map((c, k) => paired(c.runs.map((r) => r.longUpdatePct), pcts(floors[k][0]))),
+      );
+      row(
+        '    text only',
+        ...fresh.map((c, k) => paired(c.runs.map((r) => r.kind0LongPct), pcts(floors[k][0]))),
+      );
+      // The floor with some of the streaming screen's own work added (or taken away), to see what each one costs.
+      for (const [v, extras] of variants.entries()) {
+        if (v === 0) continue;
+        row(`  + ${extras}`, ...floors.map((f) => floorCell(f[v])));
+        row('    minus the floor, run by run', ...floors.map((f) => paired(pcts(f[v]), pcts(f[0]))));
       }
     }
     if (which.includes('history')) {
