@@ -581,6 +581,11 @@ interface Column {
 }
 
 const signed = (v: number) => (v > 0 ? '+' : '') + v.toFixed(0);
+/** Each run minus the same run of `base`: median (range). */
+const pairedCell = (values: number[], base: number[]) => {
+  const d = values.map((x, i) => x - base[i]);
+  return `${signed(median(d))} (${signed(Math.min(...d))}..${signed(Math.max(...d))})`;
+};
 
 function printStream(columns: Column[]): void {
   row('', ...columns.map((c) => c.name));
@@ -814,17 +819,13 @@ async function benchStreams(browser: Browser, sides: Side[], only: string): Prom
     const last = shares[shares.length - 1];
     return all.map((runs, k) => {
       // Run i of every side ran back to back, so the machine's slow and fast spells hit both alike.
-      const diffs = shares[k].map((v, i) => v - last[i]);
       return {
         name: `${label} ${sides[k].name}`.trim(),
         figures: medianOf(runs),
         spread: spreadOf(shares[k], ' %'),
         each: shares[k].map((v) => v.toFixed(0)).join(' '),
         runs,
-        paired:
-          k === shares.length - 1
-            ? '-'
-            : `${signed(median(diffs))} (${signed(Math.min(...diffs))}..${signed(Math.max(...diffs))})`,
+        paired: k === shares.length - 1 ? '-' : pairedCell(shares[k], last),
       };
     });
   };
@@ -850,10 +851,6 @@ async function benchStreams(browser: Browser, sides: Side[], only: string): Prom
       });
       console.log('   fresh chat (after the greeting)');
       printStream(fresh);
-      const paired = (values: number[], base: number[]) => {
-        const d = values.map((x, i) => x - base[i]);
-        return `${signed(median(d))} (${signed(Math.min(...d))}..${signed(Math.max(...d))})`;
-      };
       const pcts = (runs: { pct: number }[]) => runs.map((r) => r.pct);
       const floorCell = (runs: { pct: number }[]) =>
         `${median(pcts(runs)).toFixed(0)} % (${spreadOf(pcts(runs), ' %')})`;
@@ -861,17 +858,17 @@ async function benchStreams(browser: Browser, sides: Side[], only: string): Prom
       row('  main thread busy per message', ...floors.map((f) => ms(median(f[0].map((r) => r.busy)), 1)));
       row(
         '  chat minus floor, run by run: all updates',
-        ...fresh.map((c, k) => paired(c.runs.map((r) => r.longUpdatePct), pcts(floors[k][0]))),
+        ...fresh.map((c, k) => pairedCell(c.runs.map((r) => r.longUpdatePct), pcts(floors[k][0]))),
       );
       row(
         '    text only',
-        ...fresh.map((c, k) => paired(c.runs.map((r) => r.kind0LongPct), pcts(floors[k][0]))),
+        ...fresh.map((c, k) => pairedCell(c.runs.map((r) => r.kind0LongPct), pcts(floors[k][0]))),
       );
       // The floor with some of the streaming screen's own work added (or taken away), to see what each one costs.
       for (const [v, extras] of variants.entries()) {
         if (v === 0) continue;
         row(`  + ${extras}`, ...floors.map((f) => floorCell(f[v])));
-        row('    minus the floor, run by run', ...floors.map((f) => paired(pcts(f[v]), pcts(f[0]))));
+        row('    minus the floor, run by run', ...floors.map((f) => pairedCell(pcts(f[v]), pcts(f[0]))));
       }
     }
     if (which.includes('history')) {
