@@ -346,7 +346,13 @@ interface Side {
 /** Runs `measure` for every side, `runs` times, the sides taking turns; each side's runs, in order. */
 async function interleaved<T>(sides: Side[], runs: number, measure: (side: Side) => Promise<T>): Promise<T[][]> {
   const out: T[][] = sides.map(() => []);
-  for (let i = 0; i < runs; i++) for (const [k, side] of sides.entries()) out[k].push(await measure(side));
+  // Every other round runs the sides in reverse, so that no side always comes first, or always after the
+  // same other side (its floor, its leftovers in the browser).
+  for (let i = 0; i < runs; i++) {
+    const order = [...sides.keys()];
+    if (i % 2) order.reverse();
+    for (const k of order) out[k].push(await measure(sides[k]));
+  }
   return out;
 }
 
@@ -858,11 +864,21 @@ async function benchStreams(browser: Browser, sides: Side[], only: string): Prom
       row('  main thread busy per message', ...floors.map((f) => ms(median(f[0].map((r) => r.busy)), 1)));
       row(
         '  chat minus floor, run by run: all updates',
-        ...fresh.map((c, k) => pairedCell(c.runs.map((r) => r.longUpdatePct), pcts(floors[k][0]))),
+        ...fresh.map((c, k) =>
+          pairedCell(
+            c.runs.map((r) => r.longUpdatePct),
+            pcts(floors[k][0]),
+          ),
+        ),
       );
       row(
         '    text only',
-        ...fresh.map((c, k) => pairedCell(c.runs.map((r) => r.kind0LongPct), pcts(floors[k][0]))),
+        ...fresh.map((c, k) =>
+          pairedCell(
+            c.runs.map((r) => r.kind0LongPct),
+            pcts(floors[k][0]),
+          ),
+        ),
       );
       // The floor with some of the streaming screen's own work added (or taken away), to see what each one costs.
       for (const [v, extras] of variants.entries()) {
