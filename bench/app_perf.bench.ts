@@ -862,24 +862,10 @@ async function benchStreams(browser: Browser, sides: Side[], only: string): Prom
         `${median(pcts(runs)).toFixed(0)} % (${spreadOf(pcts(runs), ' %')})`;
       row('floor: one text node grows, nothing rendered', ...floors.map((f) => floorCell(f[0])));
       row('  main thread busy per message', ...floors.map((f) => ms(median(f[0].map((r) => r.busy)), 1)));
-      row(
-        '  chat minus floor, run by run: all updates',
-        ...fresh.map((c, k) =>
-          pairedCell(
-            c.runs.map((r) => r.longUpdatePct),
-            pcts(floors[k][0]),
-          ),
-        ),
-      );
-      row(
-        '    text only',
-        ...fresh.map((c, k) =>
-          pairedCell(
-            c.runs.map((r) => r.kind0LongPct),
-            pcts(floors[k][0]),
-          ),
-        ),
-      );
+      const minusFloor = (share: (r: StreamFigures) => number) =>
+        fresh.map((c, k) => pairedCell(c.runs.map(share), pcts(floors[k][0])));
+      row('  chat minus floor, run by run: all updates', ...minusFloor((r) => r.longUpdatePct));
+      row('    text only', ...minusFloor((r) => r.kind0LongPct));
       // The floor with some of the streaming screen's own work added (or taken away), to see what each one costs.
       for (const [v, extras] of variants.entries()) {
         if (v === 0) continue;
