@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { checkWav } from '../service/src/asr/wav_check';
 import { DecodePool, loadSenseVoice, pcmToFloat } from '../service/src/asr/recogniser';
-import { mandarinWav } from '../service/src/asr/test_speech';
+import { mandarinWav } from '../service/testing/speech_samples';
 import { REPO_ROOT } from '../service/src/settings';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

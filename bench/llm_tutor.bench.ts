@@ -20,7 +20,7 @@ import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { freePort } from '../service/src/store/test_redis';
+import { freePort } from '../service/testing/redis_server';
 import { untilListening } from './service_process';
 
 const CONVERSATIONS = Number(process.env.CONVERSATIONS ?? 1000);

@@ -13,7 +13,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../service/src/store/test_redis';
+import { freePort } from '../service/testing/redis_server';
 import { untilListening } from './service_process';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { launchBrowser } from '../e2e/harness';
 import { buildService } from '../service/src/app';
 import { asrRoutes } from '../service/src/asr/asr_routes';
-import { startTestUpstream } from '../service/src/asr/test_upstream';
+import { startTestUpstream } from '../service/testing/stand_in_recogniser';
 import { tokenStoreFor } from '../service/src/login/index';
 import { defaultSettings, REPO_ROOT } from '../service/src/settings';
 import { setPlatform } from '../src/platform';

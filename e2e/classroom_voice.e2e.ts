@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ScriptedTutor } from '../service/src/tutor/index.ts';
-import { startTestUpstream, type TestUpstream } from '../service/src/asr/test_upstream.ts';
+import { startTestUpstream, type TestUpstream } from '../service/testing/stand_in_recogniser.ts';
 import { tokenStoreFor } from '../service/src/login/index.ts';
 import type { ServiceSettings } from '../service/src/settings.ts';
 import {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AGREED, launchBrowser, openApp, phoneContext, screenshot, startService, type RunningService } from './harness';
-import { startTestUpstream, type TestUpstream } from '../service/src/asr/test_upstream.ts';
+import { startTestUpstream, type TestUpstream } from '../service/testing/stand_in_recogniser.ts';
 import { tokenStoreFor } from '../service/src/login/index.ts';
 import { defaultSettings } from '../service/src/settings.ts';
 import { TEST_PACE } from '../service/src/tutor/types.ts';

@@ -1,5 +1,5 @@
 // A stand-in recognition server in its own process, for the upload bench: prints its address.
-import { startTestUpstream } from '../../service/src/asr/test_upstream';
+import { startTestUpstream } from '../../service/testing/stand_in_recogniser';
 
 const up = await startTestUpstream('一加一等于几');
 console.log(up.url);

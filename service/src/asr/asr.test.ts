@@ -9,9 +9,9 @@ import { buildService } from '../app.ts';
 import { defaultSettings, type ServiceSettings } from '../settings.ts';
 import { tokenStoreFor } from '../login/index.ts';
 import { asrRoutes, ASR_LANGS, ASR_PATH } from './asr_routes.ts';
-import { startTestUpstream, type TestUpstream } from './test_upstream.ts';
+import { startTestUpstream, type TestUpstream } from '../../testing/stand_in_recogniser.ts';
 import { checkWav } from './wav_check.ts';
-import { toneWav as wav } from './test_speech.ts';
+import { toneWav as wav } from '../../testing/speech_samples.ts';
 
 /** A multipart body as the app sends it. */
 async function form(parts: {

@@ -9,7 +9,7 @@ import { defaultSettings, type ServiceSettings } from '../settings.ts';
 import { tokenStoreFor } from '../login/index.ts';
 import { asrRoutes, ASR_PATH } from './asr_routes.ts';
 import { cleanText, DecodePool, MODEL_NAME, type Recogniser } from './recogniser.ts';
-import { mandarinWav, toneWav as wav } from './test_speech.ts';
+import { mandarinWav, toneWav as wav } from '../../testing/speech_samples.ts';
 
 // The recogniser inside the service: loading a model folder, and the decode path behind `Recogniser`.
 

@@ -11,7 +11,7 @@ import {
   type ServiceStore,
 } from './index.ts';
 import { StoreTokens, hashToken } from '../login/token_store.ts';
-import { startTestRedis, type TestRedis } from './test_redis.ts';
+import { startTestRedis, type TestRedis } from '../../testing/redis_server.ts';
 
 const DAY = 24 * 3600 * 1000;
 let redis: TestRedis;

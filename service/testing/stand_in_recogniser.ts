@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import { checkWav } from './wav_check.ts';
+import { checkWav } from '../src/asr/wav_check.ts';
 
 // A stand-in speech recogniser for tests: it speaks the app's form and answers a fixed text for any
 // well-formed recording. It keeps what it received so that a test can look at the forwarded file.
