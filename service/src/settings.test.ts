@@ -80,3 +80,14 @@ describe('speech recognition settings', () => {
     expect([set.asrDecoders, set.asrMaxUploads]).toEqual([3, 9]);
   });
 });
+
+describe('worker processes', () => {
+  it.each([
+    ['local mode', {}, 1],
+    ['local mode, told', { QUILLO_WORKERS: '3' }, 3],
+    ['deploy mode', { QUILLO_MODE: 'deploy' }, availableParallelism()],
+    ['deploy mode, told', { QUILLO_MODE: 'deploy', QUILLO_WORKERS: '2' }, 2],
+  ])('%s', (_name, env, workers) => {
+    expect(settingsFromEnv(env).workers).toBe(workers);
+  });
+});

@@ -270,7 +270,7 @@ function socketCaps(env: NodeJS.ProcessEnv): Partial<TutorLimits> {
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const mode = env.QUILLO_MODE === 'deploy' ? 'deploy' : 'local';
-  const workers = workerCount(env);
+  const workers = workerCount(env, mode);
   // Each worker loads its own recogniser and counts its own uploads: the defaults are shares of the whole.
   const share = (whole: number) => Math.max(1, Math.floor(whole / workers));
   return {
@@ -312,22 +312,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     asrMaxUploadsPerToken: Math.max(1, envInt(env, 'QUILLO_ASR_MAX_UPLOADS_PER_TOKEN', 2)),
     llm: llmSettingsFromEnv(env),
     tutorLimits: socketCaps(env),
-    ...scaleSettingsFromEnv(env),
+    ...scaleSettingsFromEnv(env, mode),
   };
 }
 
-function workerCount(env: NodeJS.ProcessEnv): number {
-  return Math.max(1, envInt(env, 'QUILLO_WORKERS', availableParallelism()));
+/** One process for a local try-out; a deployment uses every core unless told otherwise. */
+function workerCount(env: NodeJS.ProcessEnv, mode: 'local' | 'deploy'): number {
+  return Math.max(1, envInt(env, 'QUILLO_WORKERS', mode === 'local' ? 1 : availableParallelism()));
 }
 
 /** Store, token and process settings. */
-function scaleSettingsFromEnv(env: NodeJS.ProcessEnv) {
+function scaleSettingsFromEnv(env: NodeJS.ProcessEnv, mode: 'local' | 'deploy') {
   const days = Number.parseFloat(env.QUILLO_TOKEN_TTL_DAYS ?? '');
   return {
     redisUrl: env.QUILLO_REDIS_URL || undefined,
     tokenTtlMs: (Number.isFinite(days) && days > 0 ? days : 30) * 24 * 3600 * 1000,
     tokensPerUser: Math.max(1, envInt(env, 'QUILLO_TOKENS_PER_USER', 10)),
-    workers: workerCount(env),
+    workers: workerCount(env, mode),
     shutdownGraceMs: Math.max(0, envInt(env, 'QUILLO_SHUTDOWN_GRACE_MS', 5_000)),
   };
 }
