@@ -19,11 +19,18 @@ describe('app shell', () => {
     await agreed.close();
   });
 
-  it('shows the home page for an unknown route', async () => {
-    const ctx = await phoneContext(env.browser, { storage: AGREED });
+  it.each([
+    ['an unknown address', '/no-such-page', AGREED, '/chat'],
+    ['"/home"', '/home', AGREED, '/chat'],
+    ['an unknown address before consent', '/no/such/route', {}, '/policy'],
+    ['the splash screen', '/splash', AGREED, '/chat'],
+  ])('%s leads to the first screen, as the only one', async (_name, route, storage, home) => {
+    const ctx = await phoneContext(env.browser, { storage });
     const page = await ctx.newPage();
-    await openApp(page, env.service.url, '/no/such/route');
-    await expect.poll(() => page.locator('.home-text').isVisible()).toBe(true);
+    await openApp(page, env.service.url, route);
+    if (route === '/splash') await screenshot(page, 'shell_splash');
+    await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe(home);
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
     await ctx.close();
   });
 
@@ -70,8 +77,9 @@ describe('app shell', () => {
     const ctx = await phoneContext(env.browser, { storage: AGREED });
     const page = await ctx.newPage();
     await openApp(page, env.service.url);
+    // No package is announced unless one is set.
     const stored = await page.evaluate(() => localStorage.getItem('StoreKeys.downloadUrl'));
-    expect(stored).toBe(env.service.url.replace(/\/$/, '') + '/app/download/quillo.apk');
+    expect(stored).toBe('');
     const rpx = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--rpx').trim());
     expect(await rpx()).toBe('1px');
     await page.setViewportSize({ width: 720, height: 800 });

@@ -15,14 +15,20 @@ import {
   type RunningService,
 } from './harness';
 
-const STORE_PAGE = 'https://appstore.example.com/app/quillo';
+const PACKAGE = 'https://download.example.com/quillo-1.1.0.apk';
 const NOTES = '1. 新增课堂模式\n2. 修复了一些小问题';
 
 let browser: Browser;
 let newer: RunningService;
 
 beforeAll(async () => {
-  const announcement = { ...defaultSettings().announcement, version: '1.1.0', buildNumber: '10', description: NOTES };
+  const announcement = {
+    ...defaultSettings().announcement,
+    version: '1.1.0',
+    buildNumber: '10',
+    description: NOTES,
+    downloadUrl: PACKAGE,
+  };
   [browser, newer] = await Promise.all([launchBrowser(), startService({ announcement })]);
 });
 afterAll(async () => {
@@ -42,7 +48,7 @@ const pages = (page: Page) => page.locator('ion-router-outlet > .ion-page');
 describe('forced update', () => {
   it(`with build 10 announced against an installed ${E2E_BUILD_NUMBER}, every screen gives way about 2 s after start`, async () => {
     const ctx = await phoneContext(browser, { storage: LOGGED_IN });
-    await ctx.route('https://appstore.example.com/**', (r) => r.fulfill({ body: 'store page' }));
+    await ctx.route('https://download.example.com/**', (r) => r.fulfill({ body: 'package' }));
     // The page's own clock from the app's mount to the update screen: measured from the test, a busy
     // machine can take most of the wait to report the app started.
     await ctx.addInitScript(() => {
@@ -104,13 +110,11 @@ describe('forced update', () => {
     await header.tap();
     await expect.poll(() => header.innerText()).toBe('新版本更新内容...');
 
-    // No market on the web: the store page opens; the package address goes to the browser.
-    const [store] = await Promise.all([ctx.waitForEvent('page'), body.locator('.market-button').tap()]);
-    expect(store.url()).toBe(STORE_PAGE);
-    expect(lines).toContain('market://...跳转失败了');
-    await store.close();
+    // No market on the web and no store page set in this build: the market button is not offered. The
+    // package address goes to the browser.
+    expect(await body.locator('.market-button').count()).toBe(0);
     const [download] = await Promise.all([ctx.waitForEvent('page'), body.locator('.download-button').tap()]);
-    expect(download.url()).toBe(newer.url + 'app/download/quillo.apk');
+    expect(download.url()).toBe(PACKAGE);
     expect(lines).toContain('========浏览器已启动');
     await download.close();
     await expect.poll(() => body.locator('.actions').isVisible()).toBe(true);
@@ -136,6 +140,45 @@ describe('forced update', () => {
       await page.waitForTimeout(300);
       expect(await currentRoute(page)).toBe('/chat');
       expect(await page.locator('.update-page').count()).toBe(0);
+      await ctx.close();
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('waits for the consent: the update screen never covers it, and follows "同意"', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    const lines = logLines(page);
+    await openApp(page, newer.url);
+    expect(await currentRoute(page)).toBe('/policy');
+    await page.waitForTimeout(3500);
+    expect(await currentRoute(page)).toBe('/policy');
+    expect(await page.locator('.update-page').count()).toBe(0);
+    expect(lines).not.toContain('检测到新版本，已跳转到更新页面');
+
+    await page.locator('.policy-accept').tap();
+    await page.locator('.update-page').waitFor({ timeout: 8000 });
+    expect(await currentRoute(page)).toBe('/update');
+    await expect.poll(() => pages(page).count()).toBe(1);
+    await ctx.close();
+  });
+
+  it('without an announced package offers no download, and says nothing of one', async () => {
+    const service = await startService({ announcement: { ...defaultSettings().announcement, buildNumber: '10' } });
+    try {
+      const ctx = await phoneContext(browser, { storage: AGREED });
+      const page = await ctx.newPage();
+      await openApp(page, service.url);
+      const body = page.locator('.update-page');
+      await body.waitFor({ timeout: 8000 });
+      await expect.poll(() => body.locator('.later-button').isVisible()).toBe(true);
+      expect(await body.locator('.download-button').count()).toBe(0);
+      expect(await body.locator('.market-button').count()).toBe(0);
+      expect(await body.locator('.tip-text').textContent()).toBe(
+        '      请您前往应用商店(如华为应用市场、小米应用商店等)搜索并更新本应用，获取最佳体验。',
+      );
+      await screenshot(page, 'update_no_package');
       await ctx.close();
     } finally {
       await service.close();

@@ -28,7 +28,8 @@ export const config = {
   secure,
   wechatAppId: env.VITE_WECHAT_APP_ID ?? '',
   wechatUniversalLink: env.VITE_WECHAT_UNIVERSAL_LINK ?? '',
-  storePageUrl: env.VITE_STORE_PAGE_URL || 'https://appstore.example.com/app/quillo',
+  /** Empty: no store page, so a phone without an app market is not offered one. */
+  storePageUrl: (env.VITE_STORE_PAGE_URL ?? '').trim(),
   filingNumber: env.VITE_FILING_NUMBER || '京ICP备00000000号-1A',
   filingLookupUrl: env.VITE_FILING_LOOKUP_URL || 'https://beian.example.com/',
   appVersion: typeof __APP_VERSION__ !== 'undefined' ? __APP_VERSION__ : '0.0.0',

@@ -61,6 +61,7 @@ describe('getVersionInfo', () => {
   it.each([
     [{ downloadUrl: '/app/q.apk' }, 'StoreKeys.downloadUrl', config.httpBase + '/app/q.apk'],
     [{ downloadUrl: 'http://x.cn/q.apk' }, 'StoreKeys.downloadUrl', 'http://x.cn/q.apk'],
+    [{ downloadUrl: '' }, 'StoreKeys.downloadUrl', ''],
     [{ description: null }, 'StoreKeys.updateDescription', '新版本已发布，建议立即更新'],
     [{ description: undefined }, 'StoreKeys.updateDescription', '新版本已发布，建议立即更新'],
     [{ isChat: 0 }, 'StoreKeys.isChat', 'false'],

@@ -22,7 +22,8 @@ export function parseAnnouncement(body: unknown): VersionAnnouncement | undefine
   if (typeof version !== 'string' || typeof buildNumber !== 'string' || typeof downloadUrl !== 'string')
     return undefined;
   if (typeof isChat !== 'number' || !Number.isInteger(isChat)) return undefined;
-  const url = /^https?:\/\//.test(downloadUrl) ? downloadUrl : config.httpBase + downloadUrl;
+  // An empty address announces no package: completing it would lead to the service's front page.
+  const url = downloadUrl === '' || /^https?:\/\//.test(downloadUrl) ? downloadUrl : config.httpBase + downloadUrl;
   return {
     version,
     buildNumber,

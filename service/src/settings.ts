@@ -283,7 +283,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
       version: env.QUILLO_LATEST_VERSION ?? pkg.version,
       buildNumber: env.QUILLO_LATEST_BUILD ?? String(pkg.buildNumber),
       description: env.QUILLO_UPDATE_DESCRIPTION ?? '修复了一些小问题，体验更流畅。',
-      downloadUrl: env.QUILLO_DOWNLOAD_URL ?? '/app/download/quillo.apk',
+      // Nothing is announced unless a package is: an address that answers 404 is a dead end.
+      downloadUrl: env.QUILLO_DOWNLOAD_URL ?? '',
       isChat: envInt(env, 'QUILLO_IS_CHAT', 1),
     },
     bodyLimitBytes: envInt(env, 'QUILLO_BODY_LIMIT', 4 * 1024 * 1024),

@@ -35,6 +35,17 @@ afterEach(() => setLogSink(restoreSink));
 
 describe('market launch', () => {
   it.each([
+    ['a market on the device', () => true, STORE, true],
+    ['the store page without a market', (u: string) => u !== 'market://', STORE, true],
+    ['no market and no store page set', (u: string) => u !== 'market://', '', false],
+  ])('is offered with %s', async (_label, canOpen, store, offered) => {
+    launcher(canOpen);
+    const s = new UpdateState(APK, store, (m) => notices.push(m));
+    await s.checkMarket();
+    expect(s.hasMarket.value).toBe(offered);
+  });
+
+  it.each([
     ['the market when there is one', () => true, ['market://'], []],
     ['the store page without a market', (u: string) => u !== 'market://', [STORE], ['market://...跳转失败了']],
     ['nothing when neither opens', () => false, [], ['market://...跳转失败了', '无法跳转到应用市场或网页版']],

@@ -23,6 +23,8 @@ function isWebAddress(url: string): boolean {
 export class UpdateState {
   readonly isLaunching = ref(false);
   readonly isExpanded = ref(false);
+  /** Whether "前往应用市场更新" leads anywhere: a market on the device, or the store page when one is set. */
+  readonly hasMarket = ref(false);
   private _disposed = false;
 
   constructor(
@@ -31,6 +33,23 @@ export class UpdateState {
     private readonly _notify: Notify = (message) =>
       void showNotice('', message, { position: 'bottom', durationMs: 4000 }),
   ) {}
+
+  /** A package to download: a build without one announces none, and the button is not offered. */
+  get hasDownload(): boolean {
+    return this.downloadUrl !== '';
+  }
+
+  /** Finds out whether the market button has somewhere to go. */
+  async checkMarket(): Promise<void> {
+    const launcher = platform().urlLauncher;
+    try {
+      const market =
+        (await launcher.canOpen(MARKET_URI)) || (this._storePageUrl !== '' && (await launcher.canOpen(this._storePageUrl)));
+      if (!this._disposed) this.hasMarket.value = market;
+    } catch (e) {
+      log('跳转失败：', e);
+    }
+  }
 
   setExpanded(open: boolean): void {
     this.isExpanded.value = open;
@@ -46,7 +65,7 @@ export class UpdateState {
         await launcher.open(MARKET_URI, { external: true });
       } else {
         log('market://...跳转失败了');
-        if (await launcher.canOpen(this._storePageUrl)) {
+        if (this._storePageUrl !== '' && (await launcher.canOpen(this._storePageUrl))) {
           await launcher.open(this._storePageUrl, { external: true });
         } else {
           log('无法跳转到应用市场或网页版');
