@@ -192,6 +192,38 @@ describe('speech recognition endpoint', () => {
     expect(lines.some((l) => l.startsWith('asr upstream: '))).toBe(true);
   });
 
+  it('stops reading a 50 MB answer of the recogniser at its limit', async () => {
+    let sent = 0;
+    const flood = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const piece = Buffer.alloc(64 * 1024, 0x20);
+        const more = () => {
+          while (sent < 50 * 1024 * 1024 && !res.destroyed) {
+            sent += piece.length;
+            if (!res.write(piece)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        more();
+      });
+    });
+    await new Promise<void>((r) => flood.listen(0, '127.0.0.1', r));
+    try {
+      const app = await service({ asrUpstreamUrl: `http://127.0.0.1:${(flood.address() as AddressInfo).port}/asr` });
+      const res = await post(app, GOOD);
+      expect(res.statusCode).toBe(502);
+      expect(lines.filter((l) => l.startsWith('asr upstream: '))).toEqual([
+        expect.stringMatching(/answer over \d+ bytes/),
+      ]);
+      expect(sent).toBeLessThan(20 * 1024 * 1024);
+    } finally {
+      flood.closeAllConnections();
+      await new Promise((r) => flood.close(r));
+    }
+  });
+
   it('keeps no audio and logs no token', async () => {
     const before = readdirSync(dataDir);
     const tmpBefore = new Set(readdirSync(tmpdir()));

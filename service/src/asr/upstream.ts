@@ -1,5 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceSettings } from '../settings.ts';
+import { readTextCapped } from '../guard/bounded_read.ts';
+
+// The recognised text of two minutes of speech is a few kilobytes.
+export const ASR_ANSWER_MAX_BYTES = 256 * 1024;
 
 export interface Upload {
   /** A view into the request body; sent on as it is. */
@@ -67,8 +71,12 @@ export async function forward(settings: ServiceSettings, upload: Upload): Promis
   }
   let answer: unknown;
   try {
-    answer = await res.json();
-  } catch {
+    answer = JSON.parse(await readTextCapped(res, ASR_ANSWER_MAX_BYTES));
+  } catch (e) {
+    const name = (e as Error).name;
+    if (name === 'AnswerTooLarge')
+      return { ok: false, status: 502, reason: `answer over ${ASR_ANSWER_MAX_BYTES} bytes` };
+    if (name === 'TimeoutError') return { ok: false, status: 504, reason: 'timed out' };
     return { ok: false, status: 502, reason: 'answer is not JSON' };
   }
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {

@@ -33,6 +33,27 @@ const SECRET = 'SECRET-canary-5e4d3c2b1a';
 const GOOD_CODE = 'goodCode0123456789';
 const WX_ACCESS_TOKEN = 'WXACCESS-canary-77aa';
 
+// Answers of a WeChat API that misbehaves, by the code the test sends.
+const HOSTILE: Record<string, (res: http.ServerResponse) => void> = {
+  forgedLines: (res) =>
+    res.end(JSON.stringify({ errcode: '1\nPOST /wxserver/logout 200 1ms\r\nwxlogin: forged line\u2028x' })),
+  hugeErrcode: (res) => res.end(JSON.stringify({ errcode: 'E'.repeat(1024 * 1024) })),
+  // 50 MB in 64 KiB pieces, as fast as the client reads them; stops once the client has gone.
+  flood: (res) => {
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    let sent = 0;
+    const more = () => {
+      while (sent < 50 * 1024 * 1024 && !res.destroyed) {
+        sent += piece.length;
+        if (!res.write(piece)) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    res.write('{"errcode":"');
+    more();
+  },
+};
+
 // A loopback stand-in for WeChat's OAuth API.
 const upstreamCalls: URL[] = [];
 let upstream: http.Server;
@@ -44,6 +65,8 @@ beforeAll(async () => {
     upstreamCalls.push(url);
     const q = url.searchParams;
     res.setHeader('content-type', 'text/plain'); // as WeChat labels its JSON
+    const hostile = HOSTILE[q.get('code') ?? ''];
+    if (hostile) return hostile(res);
     if (url.pathname === '/sns/oauth2/access_token') {
       const good = q.get('appid') === APP_ID && q.get('secret') === SECRET && q.get('code') === GOOD_CODE;
       res.end(
@@ -190,6 +213,28 @@ describe('login exchange', () => {
     await service({ mode: 'deploy' });
     expect((await login(`code=${'devwx_' + 'f'.repeat(32)}&type=app`)).code).toBe(401);
     expect(upstreamCalls).toHaveLength(1); // went to WeChat, which refused it
+  });
+});
+
+describe('a WeChat API that misbehaves', () => {
+  it.each([
+    ['an errcode with line breaks', 'forgedLines'],
+    ['a megabyte errcode', 'hugeErrcode'],
+    ['a 50 MB answer', 'flood'],
+  ])('keeps %s out of the log and memory: one short line, no token', async (_name, code) => {
+    await service();
+    const before = process.memoryUsage().rss;
+    const body = await login(`code=${code}&type=app`);
+    expect([401, 502]).toContain(body.code);
+    expect(await tokenCount()).toBe(0);
+    const written = lines.join('\n');
+    expect(written).not.toContain('forged line');
+    expect(written).not.toMatch(/POST \/wxserver\/logout 200/);
+    const wx = lines.filter((l) => l.startsWith('wxlogin:'));
+    expect(wx).toHaveLength(1);
+    expect(wx[0]!.length).toBeLessThan(120);
+    expect(wx[0]).toMatch(/^[\x20-\x7e…]+$/);
+    expect(process.memoryUsage().rss - before).toBeLessThan(40 * 1024 * 1024);
   });
 });
 

@@ -1,4 +1,6 @@
 import type { WechatSettings } from '../settings.ts';
+import { readTextCapped } from '../guard/bounded_read.ts';
+import { logSafe } from '../guard/log_safe.ts';
 
 /** What the app stores of the user's WeChat profile. */
 export interface WechatProfile {
@@ -13,11 +15,17 @@ export type ExchangeResult =
 
 type Json = Record<string, unknown>;
 
+// WeChat's answers are a few hundred bytes; anything near this is not WeChat.
+export const WECHAT_ANSWER_MAX_BYTES = 64 * 1024;
+
 async function getJson(url: URL, timeoutMs: number): Promise<Json> {
   const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), headers: { accept: 'application/json' } });
+  if (res.status < 200 || res.status > 299) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(`status ${res.status}`);
+  }
   // WeChat answers JSON, sometimes labelled text/plain.
-  const text = await res.text();
-  if (res.status < 200 || res.status > 299) throw new Error(`status ${res.status}`);
+  const text = await readTextCapped(res, WECHAT_ANSWER_MAX_BYTES);
   const body: unknown = JSON.parse(text);
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('answer is not an object');
   return body as Json;
@@ -64,7 +72,7 @@ export async function exchangeCode(settings: WechatSettings, code: string): Prom
       ok: false,
       code: 401,
       msg: '微信授权已失效，请重新登录',
-      reason: `access_token errcode ${String(grant.errcode)}`,
+      reason: `access_token errcode ${logSafe(grant.errcode, 24)}`,
     };
   }
   const accessToken = str(grant.access_token);
@@ -85,7 +93,7 @@ export async function exchangeCode(settings: WechatSettings, code: string): Prom
       ok: false,
       code: 401,
       msg: '获取微信用户信息失败，请重新登录',
-      reason: `userinfo errcode ${String(info.errcode)}`,
+      reason: `userinfo errcode ${logSafe(info.errcode, 24)}`,
     };
   }
   return {

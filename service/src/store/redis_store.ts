@@ -1,5 +1,6 @@
 import { createClient } from 'redis';
 import { StoreUnavailable, type ServiceStore, type StoredToken } from './types.ts';
+import { logSafe } from '../guard/log_safe.ts';
 
 export interface RedisStoreOptions {
   /** Prepended to every key, so one Redis can serve more than this service. */
@@ -33,7 +34,7 @@ export class RedisStore implements ServiceStore {
     });
     // The address may carry a password: log the event, not the URL.
     this.client.on('error', (e: Error) => {
-      if (!this.reportedDown) log(`store: redis unavailable: ${e.message.split(url).join('<redis>')}`);
+      if (!this.reportedDown) log(`store: redis unavailable: ${logSafe(e.message.split(url).join('<redis>'), 160)}`);
       this.reportedDown = true;
     });
     this.client.on('ready', () => {
@@ -52,7 +53,8 @@ export class RedisStore implements ServiceStore {
     try {
       return await op();
     } catch (e) {
-      throw new StoreUnavailable(`redis failed: ${(e as Error).message}`, { cause: e });
+      // Redis's error replies reach log lines through this message.
+      throw new StoreUnavailable(`redis failed: ${logSafe((e as Error).message, 160)}`, { cause: e });
     }
   }
 

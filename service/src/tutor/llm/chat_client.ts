@@ -3,6 +3,13 @@ import http, { type IncomingMessage } from 'node:http';
 import { finished } from 'node:stream';
 import https from 'node:https';
 import type { ChatEndpointSettings } from '../../settings.ts';
+import { readIncomingCapped } from '../../guard/bounded_read.ts';
+import { logSafe } from '../../guard/log_safe.ts';
+
+// A completion of a few thousand tokens streams as well under a megabyte of events; a server that sends
+// more is not answering a child.
+export const STREAM_MAX_CHARS = 4 * 1024 * 1024;
+export const ANSWER_MAX_BYTES = 1024 * 1024;
 
 // A client of the OpenAI-compatible `POST /chat/completions` with `stream: true`, on node:http:
 // it bounds the wait for the first event and between events (node:http alone bounds neither once
@@ -93,12 +100,15 @@ function post(
   });
 }
 
-/** The whole body as text. */
+/** The whole body as text, up to ANSWER_MAX_BYTES. */
 async function readAll(response: IncomingMessage): Promise<string> {
-  response.setEncoding('utf8');
-  let text = '';
-  for await (const piece of response) text += piece as string;
-  return text;
+  try {
+    return await readIncomingCapped(response, ANSWER_MAX_BYTES);
+  } catch (error) {
+    if ((error as Error).name === 'AnswerTooLarge')
+      throw new ChatError('not-a-stream', (error as Error).message, false);
+    throw error;
+  }
 }
 
 /** A short, content-free description of an error event's payload. */
@@ -108,7 +118,8 @@ function describeUpstreamError(value: unknown): string {
     const parts = [fields.type, fields.code, fields.status].filter(
       (part) => typeof part === 'string' || typeof part === 'number',
     );
-    if (parts.length > 0) return parts.join(' ').slice(0, 80);
+    // The server's own words: short and on one line, so they cannot forge log lines.
+    if (parts.length > 0) return parts.map((part) => logSafe(part, 40)).join(' ');
   }
   return 'error event';
 }
@@ -261,7 +272,7 @@ export class ChatStream {
     }
     if (type !== 'text/event-stream') {
       response.destroy();
-      throw new ChatError('not-a-stream', `content-type ${type || 'none'}`, false);
+      throw new ChatError('not-a-stream', `content-type ${logSafe(type, 60) || 'none'}`, false);
     }
     this.read(response);
   }
@@ -292,8 +303,12 @@ export class ChatStream {
     };
     // Decodes across chunk boundaries, so a character split between two reads stays whole.
     response.setEncoding('utf8');
+    let received = 0;
     response.on('data', (text: string) => {
       if (this.ended) return;
+      received += text.length;
+      if (received > STREAM_MAX_CHARS)
+        return settle(new ChatError('upstream-error', `stream over ${STREAM_MAX_CHARS} characters`, false));
       this.lastRead = performance.now();
       if (this.timerFault !== 'idle-timeout') this.arm('idle-timeout', this.options.idleTimeoutMs);
       const before = this.queue.length;
