@@ -65,6 +65,9 @@ export interface ServiceSettings {
   /** Uploads being received or recognised at once, in all and per login token. */
   asrMaxUploads: number;
   asrMaxUploadsPerToken: number;
+  /** An upload whose body brings less than this per second over a window of `asrRateWindowMs` is cut off (408). */
+  asrMinBytesPerSecond: number;
+  asrRateWindowMs: number;
   /** A recogniser to use instead of the model folder (tests). */
   asrRecogniser?: Recogniser;
   /** The tutor behind "/quillows"; the built-in brain-teaser tutor when absent. */
@@ -311,6 +314,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     asrQueue: Math.max(0, envInt(env, 'QUILLO_ASR_QUEUE', 16)),
     asrMaxUploads: Math.max(1, envInt(env, 'QUILLO_ASR_MAX_UPLOADS', share(16))),
     asrMaxUploadsPerToken: Math.max(1, envInt(env, 'QUILLO_ASR_MAX_UPLOADS_PER_TOKEN', 2)),
+    asrMinBytesPerSecond: Math.max(1, envInt(env, 'QUILLO_ASR_MIN_BYTES_PER_SECOND', 4096)),
+    asrRateWindowMs: Math.max(100, envInt(env, 'QUILLO_ASR_RATE_WINDOW_MS', 5_000)),
     llm: llmSettingsFromEnv(env),
     tutorLimits: socketCaps(env),
     ...scaleSettingsFromEnv(env, mode),

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import type { ServiceSettings } from '../settings.ts';
 import { checkWav } from './wav_check.ts';
 import { verifyRequest } from '../login/index.ts';
-import { BadForm, declaredLength, FORM_OVERHEAD_BYTES, parseForm, readBody, TooLarge } from './upload_body.ts';
+import { BadForm, declaredLength, FORM_OVERHEAD_BYTES, parseForm, readBody, TooLarge, TooSlow } from './upload_body.ts';
 import { cleanText, DecodePool, loadSenseVoice, MODEL_NAME, pcmToFloat, type LoadResult } from './recogniser.ts';
 import { forward, type Upload } from './upstream.ts';
 
@@ -26,13 +27,40 @@ function fail(reply: FastifyReply, status: number, msg: string) {
  * and dropped, never held), so the client reads the answer; one declared over the limit, or without a length,
  * is not read on: the connection is dropped once the answer is out, so a huge upload costs one socket read.
  */
-function refuseUnread(reply: FastifyReply, status: number, msg: string, bodyLimit: number) {
+function refuseUnread(reply: FastifyReply, status: number, msg: string, bodyLimit: number, close = false) {
   const declared = declaredLength(reply.request.raw);
-  if (declared === undefined || declared > bodyLimit) {
+  if (close || declared === undefined || declared > bodyLimit) {
     reply.header('connection', 'close');
-    reply.raw.once('finish', () => reply.request.raw.socket?.destroy());
+    lingerOnClose(reply.request.raw.socket);
   }
   return fail(reply, status, msg);
+}
+
+// How long a refused upload's connection stays half-closed, its body unread, before it is cut.
+const LINGER_MS = 2_000;
+
+/**
+ * Closing a connection whose client is still sending resets it, and a reset makes the client drop the answer
+ * it has not read yet: the client sees no status at all. So the answer leaves with a FIN, nothing more of the
+ * body is read (the client's window fills and it stops), and the connection is cut once the client had time
+ * to read the answer, or sooner when it closes.
+ */
+export function lingerOnClose(socket: Socket | null | undefined): void {
+  if (!socket) return;
+  // Node calls this once the answer of a "connection: close" response is out.
+  socket.destroySoon = function lingering(this: Socket) {
+    const stopReading = () => {
+      this.removeAllListeners('data');
+      this.pause();
+    };
+    this.end();
+    stopReading();
+    // The request's own dump resumes the socket on the next tick.
+    setImmediate(stopReading);
+    const timer = setTimeout(() => this.destroy(), LINGER_MS);
+    timer.unref();
+    this.once('close', () => clearTimeout(timer));
+  };
 }
 
 /** Where recordings are recognised: the upstream when one is set, otherwise the model folder, otherwise nowhere. */
@@ -72,6 +100,7 @@ export async function asrRoutes(app: FastifyInstance, settings: ServiceSettings)
   if (backend.kind === 'embedded') void backend.loaded.then((r) => (loadFailure = r.ok ? '' : r.message));
   const pool = new DecodePool(settings.asrDecoders, settings.asrQueue);
   const bodyLimit = settings.asrMaxBytes + FORM_OVERHEAD_BYTES;
+  const minRate = { bytesPerSecond: settings.asrMinBytesPerSecond, windowMs: settings.asrRateWindowMs };
   const refuse = (reply: FastifyReply, status: number, msg: string) => refuseUnread(reply, status, msg, bodyLimit);
   const busy = (reply: FastifyReply, msg: string) => refuse(reply.header('retry-after', RETRY_AFTER_S), 503, msg);
   let inFlight = 0;
@@ -116,9 +145,11 @@ export async function asrRoutes(app: FastifyInstance, settings: ServiceSettings)
       handler: async (req, reply) => {
         let body: Buffer;
         try {
-          body = await readBody(req.raw, bodyLimit);
+          body = await readBody(req.raw, bodyLimit, minRate);
         } catch (e) {
           if (e instanceof TooLarge) return refuse(reply, 413, 'recording too large');
+          // Not drained: the rest would come as slowly.
+          if (e instanceof TooSlow) return refuseUnread(reply, 408, 'upload too slow', bodyLimit, true);
           return refuse(reply, 400, 'upload broken off');
         }
         const read = await readUpload(req, body);

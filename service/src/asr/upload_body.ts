@@ -10,6 +10,19 @@ export class TooLarge extends Error {
   }
 }
 
+/** A body that arrived slower than the minimum rate. */
+export class TooSlow extends Error {
+  constructor() {
+    super('upload too slow');
+  }
+}
+
+/** The least a body must bring per window; a window that brings less ends the read with TooSlow. */
+export interface MinRate {
+  bytesPerSecond: number;
+  windowMs: number;
+}
+
 /** Room for the form around the file: boundaries, part headers, the small fields. */
 export const FORM_OVERHEAD_BYTES = 16 * 1024;
 
@@ -22,17 +35,27 @@ export function declaredLength(req: IncomingMessage): number | undefined {
 }
 
 /**
- * Reads the whole body, refusing with TooLarge as soon as it passes `limit`; the stream is paused then and
- * nothing more is read from it.
+ * Reads the whole body, refusing with TooLarge as soon as it passes `limit`, and with TooSlow when a window of
+ * `minRate` brings fewer bytes than that rate (a client trickling its body would hold its upload slot until the
+ * request time-out); the stream is paused then and nothing more is read from it.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number, minRate?: MinRate): Promise<Buffer> {
   const declared = declaredLength(req);
   if (declared !== undefined && declared > limit) return Promise.reject(new TooLarge());
   return new Promise((resolve, reject) => {
     // Without a declared length the buffer grows by doubling, up to the limit.
     let buf = Buffer.allocUnsafe(declared ?? Math.min(limit, 64 * 1024));
     let used = 0;
+    let windowStart = 0;
+    const perWindow = minRate ? Math.ceil((minRate.bytesPerSecond * minRate.windowMs) / 1000) : 0;
+    const pace =
+      minRate &&
+      setInterval(() => {
+        if (used - windowStart < perWindow) return done(new TooSlow());
+        windowStart = used;
+      }, minRate.windowMs);
     const done = (err: Error | null) => {
+      if (pace) clearInterval(pace);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);

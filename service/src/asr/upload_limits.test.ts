@@ -91,7 +91,8 @@ describe('upload limits', () => {
     expect(head).toMatch(/^HTTP\/1\.1 413/);
     expect(head).toMatch(/connection: close/i);
     await new Promise((r) => sent.socket.once('close', r));
-    expect(served[0].bytesRead - sent.headBytes).toBeLessThan(64 * 1024);
+    // A socket read or two, never the body.
+    expect(served[0].bytesRead - sent.headBytes).toBeLessThan(256 * 1024);
   });
 
   it('cuts a body without a declared length off at the limit', async () => {
@@ -127,6 +128,64 @@ describe('upload limits', () => {
     }
     expect(next).toMatch(/^HTTP\/1\.1 400/);
   });
+
+  it('cuts off bodies that trickle in with 408, and their slots serve the next child at once', async () => {
+    const { port } = await listening({ asrMaxUploads: 2, asrMinBytesPerSecond: 4096, asrRateWindowMs: 300 });
+    const slow = [0, 1].map((i) => upload(port, { token: tokens[i], declared: 100_000, body: 200 }));
+    const trickle = setInterval(() => slow.forEach((s) => s.socket.writable && s.socket.write('x')), 50);
+    try {
+      const busy = upload(port, { token: tokens[2], declared: 5, body: 0 });
+      expect(await busy.head).toMatch(/^HTTP\/1\.1 503/);
+      const started = Date.now();
+      for (const s of slow) expect(await s.head).toMatch(/^HTTP\/1\.1 408[\s\S]*connection: close/i);
+      expect(Date.now() - started).toBeLessThan(2_000);
+      const next = upload(port, { token: tokens[2], declared: 5, body: 0 });
+      next.socket.write('xxxxx');
+      expect(await next.head).toMatch(/^HTTP\/1\.1 400/); // read, and refused as a broken form
+    } finally {
+      clearInterval(trickle);
+    }
+  });
+
+  it.each([
+    ['without a token', 'none', 'multipart/form-data; boundary=XyZ', 401],
+    ['with an octet-stream body', 'good', 'application/octet-stream', 415],
+    ['over the length limit', 'good', 'multipart/form-data; boundary=XyZ', 413],
+  ])(
+    'answers an upload %s with its status before the connection closes, to a client still sending',
+    async (_n, auth, type, status) => {
+      const { port } = await listening({ asrMaxBytes: 1024 * 1024 });
+      for (const chunked of [false, true]) {
+        const socket = net.connect(port, '127.0.0.1');
+        clients.push(socket);
+        const body = Buffer.alloc(4 * 1024 * 1024 + (status === 413 ? 1024 * 1024 : 0), 1);
+        const head = [
+          `POST ${ASR_PATH} HTTP/1.1`,
+          'Host: 127.0.0.1',
+          ...(auth === 'good' ? [`Authorization: Bearer ${tokens[0]}`] : []),
+          `Content-Type: ${type}`,
+          chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${body.length}`,
+        ];
+        let got = '';
+        const answered = new Promise<string>((resolve) => {
+          socket.on('error', () => resolve(got));
+          socket.on('close', () => resolve(got));
+        });
+        socket.on('data', (d: Buffer) => {
+          got += d.toString('latin1');
+          if (got.includes('\r\n\r\n')) socket.destroy();
+        });
+        // A phone still sending its body reads the answer only later.
+        socket.pause();
+        setTimeout(() => socket.resume(), 300);
+        socket.write(head.join('\r\n') + '\r\n\r\n' + (chunked ? body.length.toString(16) + '\r\n' : ''));
+        socket.write(body, () => {});
+        expect((await answered).split('\r\n')[0], chunked ? 'chunked' : 'with a length').toBe(
+          `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : status === 415 ? 'Unsupported Media Type' : 'Payload Too Large'}`,
+        );
+      }
+    },
+  );
 
   it('keeps the file part as a view into the one body buffer', async () => {
     const f = new FormData();
