@@ -139,7 +139,12 @@ export class RedisStore implements ServiceStore {
   }
 
   ping(): Promise<void> {
-    return this.run(async () => void (await this.client.ping()));
+    // A write, not PING: Redis out of memory or unable to persist answers PING but refuses writes.
+    const key = this.key('health', String(process.pid));
+    return this.run(async () => {
+      await this.client.set(key, '1', { PX: 60_000 });
+      await this.client.del(key);
+    });
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { StoreUnavailable, type ServiceStore, type StoredToken } from './types.ts';
 
@@ -28,6 +28,14 @@ const VALUE_WRITE_DELAY_MS = 10;
 // An unopenable file is tried again at most this often, so a down store costs little per request.
 const REOPEN_EVERY_MS = 1_000;
 
+// The write-ahead log is folded into the database after about 1 MiB (256 pages) and cut back to 1 MiB after each
+// fold; one that still grew past 2 MiB (readers of other workers kept the automatic fold from finishing) is
+// folded and emptied at once. Unbounded, it would refill a small data volume even after space was freed.
+const WAL_AUTOCHECKPOINT_PAGES = 256;
+export const WAL_SIZE_LIMIT_BYTES = 1024 * 1024;
+const WAL_TRUNCATE_AT_BYTES = 2 * WAL_SIZE_LIMIT_BYTES;
+const WAL_CHECK_EVERY_MS = 1_000;
+
 interface TokenRow {
   openid: string;
   unionid: string;
@@ -45,6 +53,7 @@ function prepared(db: Database.Database) {
     touchToken: db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?'),
     removeToken: db.prepare('DELETE FROM tokens WHERE hash = ?'),
     sweepTokens: db.prepare('DELETE FROM tokens WHERE last_used_at < ?'),
+    probeWrite: db.prepare('INSERT OR REPLACE INTO kv (key, value, expires_at) VALUES (?, ?, ?)'),
     claim: db.prepare(
       'INSERT INTO claims (key, expires_at) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET expires_at = excluded.expires_at WHERE claims.expires_at <= ?',
     ),
@@ -102,6 +111,8 @@ export class SqliteStore implements ServiceStore {
       db.pragma('journal_mode = WAL');
       // With WAL, NORMAL loses nothing when a process dies; only a power cut may drop the last commits.
       db.pragma('synchronous = NORMAL');
+      db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
       db.exec(SCHEMA);
       this.st = prepared(db);
       this.db = db;
@@ -120,12 +131,35 @@ export class SqliteStore implements ServiceStore {
     if (this.pendingValues.length > 0) this.writeValues();
     try {
       const st = this.open();
-      return Promise.resolve(op(st, this.db!));
+      const result = op(st, this.db!);
+      this.boundWal();
+      return Promise.resolve(result);
     } catch (e) {
       if (e instanceof StoreUnavailable) return Promise.reject(e);
       const code = (e as { code?: string }).code ?? '';
       if (/^SQLITE_(IOERR|CORRUPT|NOTADB|CANTOPEN|READONLY)/.test(code)) this.drop();
       return Promise.reject(new StoreUnavailable(`store failed: ${(e as Error).message}`, { cause: e }));
+    }
+  }
+
+  private lastWalCheck = 0;
+
+  /** Folds and empties the write-ahead log once it has grown past its bound (looked at once a second at most). */
+  private boundWal(): void {
+    const now = Date.now();
+    if (now - this.lastWalCheck < WAL_CHECK_EVERY_MS || !this.db) return;
+    this.lastWalCheck = now;
+    let size = 0;
+    try {
+      size = statSync(this.file + '-wal').size;
+    } catch {
+      return;
+    }
+    if (size <= WAL_TRUNCATE_AT_BYTES) return;
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Busy or out of space: the next look tries again; the operation itself has committed.
     }
   }
 
@@ -217,7 +251,12 @@ export class SqliteStore implements ServiceStore {
   }
 
   ping(): Promise<void> {
-    return this.run((_st, db) => void db.prepare('SELECT 1 FROM tokens LIMIT 1').get());
+    // A read alone passes on a full disk: a row is written and removed, each committed.
+    const key = `health:${process.pid}`;
+    return this.run((st) => {
+      st.probeWrite.run(key, '1', Date.now() + 60_000);
+      st.deleteValue.run(key);
+    });
   }
 
   async close(): Promise<void> {

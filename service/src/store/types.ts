@@ -24,7 +24,7 @@ export interface ServiceStore {
   getValue(key: string): Promise<string | undefined>;
   setValue(key: string, value: string, ttlMs: number): Promise<void>;
   deleteValue(key: string): Promise<void>;
-  /** Resolves when the store answers; the health check calls it. */
+  /** Resolves when the store takes a write (a tiny one, removed again); the health check calls it. */
   ping(): Promise<void>;
   close(): Promise<void>;
 }
