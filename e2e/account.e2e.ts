@@ -193,14 +193,47 @@ describe('login screen', () => {
     });
   });
 
-  it('cancelling in WeChat shows 登录失败 / 获取授权码失败 and stays signed out', async () => {
+  it('cancelling in WeChat returns quietly to the login screen, signed out', async () => {
     await withPage(AGREED, async (page) => {
       await openLogin(page);
       await shown(page, '.agree-check').tap();
       await shown(page, '.wechat-button').tap();
       await page.locator('[data-dev-wechat="cancel"]').tap();
-      expect(await toast(page)).toEqual({ header: '登录失败', message: '获取授权码失败' });
+      await page.waitForTimeout(600);
+      expect(await page.locator('ion-toast').count()).toBe(0);
       expect(await currentRoute(page)).toBe('/login');
+      expect((await storage(page))['StoreKeys.token']).toBeUndefined();
+      await expect
+        .poll(() => shown(page, '.wechat-button').evaluate((b) => (b as HTMLIonButtonElement).disabled))
+        .toBe(false);
+      await pressHardwareBack(page);
+      await expect.poll(() => currentRoute(page)).toBe('/chat');
+    });
+  });
+
+  it('the back button inside WeChat cancels there and stays on the login screen, quietly', async () => {
+    await withPage(AGREED, async (page) => {
+      await openLogin(page);
+      await shown(page, '.agree-check').tap();
+      await shown(page, '.wechat-button').tap();
+      await page.locator('[data-dev-wechat="cancel"]').waitFor();
+      await pressHardwareBack(page);
+      expect(await page.locator('#dev-wechat-sheet').count()).toBe(0);
+      expect(await page.locator('ion-toast').count()).toBe(0);
+      expect(await currentRoute(page)).toBe('/login');
+    });
+  });
+
+  it("a refused login's notice is opaque, under the back arrow, and back dismisses it first", async () => {
+    await withPage(AGREED, async (page) => {
+      await page.route('**/wxserver/wxlogin?*', (r) =>
+        r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 401, msg: '授权已过期' }) }),
+      );
+      await openLogin(page);
+      await shown(page, '.agree-check').tap();
+      await shown(page, '.wechat-button').tap();
+      await page.locator('[data-dev-wechat="allow"]').tap();
+      expect(await toast(page)).toEqual({ header: '登录失败', message: '授权已过期' });
       // The notice is opaque and leaves the back arrow uncovered and tappable.
       const look = await page.evaluate(() => {
         const wrapper = document.querySelector('ion-toast')!.shadowRoot!.querySelector('.toast-wrapper')!;
@@ -210,7 +243,6 @@ describe('login screen', () => {
       });
       expect(look.background).toBe('rgb(60, 60, 60)');
       expect(look.top).toBeGreaterThanOrEqual(look.backBottom - 1);
-      expect((await storage(page))['StoreKeys.token']).toBeUndefined();
 
       // Back first dismisses the notice; the next one leaves the screen.
       await pressHardwareBack(page);
@@ -218,19 +250,6 @@ describe('login screen', () => {
       expect(await currentRoute(page)).toBe('/login');
       await pressHardwareBack(page);
       await expect.poll(() => currentRoute(page)).toBe('/chat');
-    });
-  });
-
-  it('the back button inside WeChat cancels there and stays on the login screen', async () => {
-    await withPage(AGREED, async (page) => {
-      await openLogin(page);
-      await shown(page, '.agree-check').tap();
-      await shown(page, '.wechat-button').tap();
-      await page.locator('[data-dev-wechat="cancel"]').waitFor();
-      await pressHardwareBack(page);
-      expect(await page.locator('#dev-wechat-sheet').count()).toBe(0);
-      expect(await toast(page)).toEqual({ header: '登录失败', message: '获取授权码失败' });
-      expect(await currentRoute(page)).toBe('/login');
     });
   });
 
@@ -351,11 +370,15 @@ describe('settings screen', () => {
 describe.runIf(CHAT_SCREEN)('account and the chat screen', () => {
   const inputArea = (page: Page) => shown(page, '.input-area');
 
-  it('a question asked while logged out opens the login; logging in ends on the chat alone, with the input area', async () => {
+  it('a question asked while logged out opens the login; logging in ends on the chat alone, asking it', async () => {
     await withPage(AGREED, async (page) => {
       await openApp(page, service.url);
       await expect.poll(() => shown(page, '.chip').count()).toBeGreaterThan(0);
       expect(await inputArea(page).count()).toBe(0);
+      // Signed out, the chat says how to ask.
+      expect(await shown(page, '.login-area').innerText()).toContain('登录后就可以提问啦');
+      await screenshot(page, 'chat_signed_out');
+      const asked = await shown(page, '.chip').first().innerText();
       await shown(page, '.chip').first().tap();
       await expect.poll(() => currentRoute(page)).toBe('/login');
       await expect
@@ -367,6 +390,10 @@ describe.runIf(CHAT_SCREEN)('account and the chat screen', () => {
       await expect.poll(() => currentRoute(page)).toBe('/chat');
       await expect.poll(() => pages(page).count()).toBe(1);
       await expect.poll(() => inputArea(page).isVisible()).toBe(true);
+      expect(await shown(page, '.login-area').count()).toBe(0);
+      // The suggestion tapped before the login is asked now, once.
+      await expect.poll(() => shown(page, '.bubble.question').allInnerTexts()).toEqual([asked.trim()]);
+      await shown(page, '.bubble.answer .refresh').waitFor({ timeout: 15_000 });
       // The login screen is gone from the history: the back button leaves the app.
       await pressHardwareBack(page);
       expect(await currentRoute(page)).not.toBe('/login');
@@ -392,6 +419,7 @@ describe.runIf(CHAT_SCREEN)('account and the chat screen', () => {
       // machine the page transition may still show the old screen).
       await expect.poll(() => shown(page, '.bubble').count()).toBe(1);
       expect(await inputArea(page).count()).toBe(0);
+      expect(await shown(page, '.login-button').isVisible()).toBe(true);
 
       // Back returns to the settings, signed out now; the guard does not turn that step into the login.
       await pressHardwareBack(page);

@@ -191,13 +191,18 @@ describe('WeChat steps', () => {
     emit({ kind: 'payment', errCode: 0 });
     emit({ kind: 'miniProgram', errCode: 0 });
     expect(deps.notice).not.toHaveBeenCalled();
+    // A refusal or a failure without a code says so; a cancelled sheet is quiet.
     for (const r of [
-      { kind: 'auth', errCode: -2 },
-      { kind: 'auth', errCode: -2, code: '' },
+      { kind: 'auth', errCode: -4 },
+      { kind: 'auth', errCode: -1, code: '' },
     ] as WechatResponse[]) {
+      deps.notice.mockClear();
       emit(r);
       expect(deps.notice).toHaveBeenLastCalledWith(LOGIN_FAILED, LoginMessages.noCode);
     }
+    deps.notice.mockClear();
+    emit({ kind: 'auth', errCode: -2, code: '' });
+    expect(deps.notice).not.toHaveBeenCalled();
     expect(deps.request).not.toHaveBeenCalled();
     state.dispose();
     expect(listeners.size).toBe(0);

@@ -13,6 +13,8 @@ import { launchUrl } from './policy_links';
 export const LOGIN_FAILED = '登录失败';
 export const AUTH_SCOPE = 'snsapi_userinfo';
 export const AUTH_STATE = 'wechat_sdk_demo_test';
+/** WeChat's errCode for a sheet the user closed (a refusal is -4, a failure another code). */
+export const WECHAT_USER_CANCEL = -2;
 
 /** Messages of the failure notice where the service gives none. */
 export const LoginMessages = {
@@ -135,6 +137,8 @@ export class LoginState {
     if (this._disposed || res.kind !== 'auth') return;
     log('==onResponse=收到授权响应，errCode=', res.errCode);
     if (res.code) void this.doRequest({ code: res.code, type: 'app' });
+    // The child closed WeChat's sheet on purpose: back on this screen, nothing went wrong.
+    else if (res.errCode === WECHAT_USER_CANCEL) log('==onResponse=用户取消了授权');
     else this._notice(LoginMessages.noCode);
   }
 

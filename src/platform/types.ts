@@ -41,7 +41,8 @@ export interface UrlLauncher {
   open(url: string, options?: { external?: boolean }): Promise<boolean>;
 }
 
-export type MicPermission = 'granted' | 'denied' | 'permanentlyDenied' | 'other';
+/** `unavailable`: no microphone to ask for (none connected, one held by another app, no audio capture at all). */
+export type MicPermission = 'granted' | 'denied' | 'permanentlyDenied' | 'unavailable' | 'other';
 
 export interface Microphone {
   status(): Promise<MicPermission>;

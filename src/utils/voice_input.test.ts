@@ -12,7 +12,7 @@ function fakeDevice(answer: MicPermission | Error = 'granted') {
 }
 
 function voice(upload: Uploader = async () => ({ data: { result: [{ clean_text: '你好' }] } })) {
-  const ui = { micDenied: vi.fn(async () => {}), recognitionFailed: vi.fn(async () => {}) };
+  const ui = { micDenied: vi.fn(async () => {}), micUnavailable: vi.fn(async () => {}), recognitionFailed: vi.fn(async () => {}) };
   return { v: new VoiceInput({ upload, ui }), ui };
 }
 
@@ -80,6 +80,14 @@ describe('microphone permission', () => {
     const { v, ui } = voice();
     expect(await v.requestPermissions()).toBe('other');
     expect([v.hasMicPermission.value, v.recorder, ui.micDenied.mock.calls.length]).toEqual([false, null, 0]);
+  });
+
+  it('no microphone: says so, no recorder, no permission dialog', async () => {
+    fakeDevice('unavailable');
+    const { v, ui } = voice();
+    expect(await v.requestPermissions()).toBe('unavailable');
+    expect([v.hasMicPermission.value, v.recorder]).toEqual([false, null]);
+    expect([ui.micUnavailable.mock.calls.length, ui.micDenied.mock.calls.length]).toEqual([1, 0]);
   });
 });
 

@@ -20,6 +20,8 @@ export const MIC_DENIED_TEXT = '请允许麦克风权限，否则无法使用语
 export const MIC_DENIED_BUTTON = '确定';
 /** Only the system settings undo a permanent refusal: the dialog then offers the way there. */
 export const MIC_SETTINGS_BUTTON = '去设置';
+export const MIC_UNAVAILABLE_TITLE = '没有找到麦克风';
+export const MIC_UNAVAILABLE_TEXT = '请检查麦克风是否连接好，现在可以先打字提问哦~';
 export const RECOGNITION_FAILED_TITLE = '提示';
 export const RECOGNITION_FAILED_TEXT = '语音识别失败，请稍后再试';
 
@@ -27,6 +29,8 @@ export type Uploader = (filePath: string, fileName: string, fields: QueryMap) =>
 
 export interface VoiceUi {
   micDenied(permanently: boolean): Promise<void>;
+  /** No microphone to record with; the owner goes back to typing. */
+  micUnavailable(): Promise<void>;
   recognitionFailed(): Promise<void>;
 }
 
@@ -89,6 +93,10 @@ const defaultUi: VoiceUi = {
       { text: MIC_DENIED_BUTTON, confirm: true },
     ]);
   },
+  async micUnavailable() {
+    const { showNotice } = await import('./notice');
+    await showNotice(MIC_UNAVAILABLE_TITLE, MIC_UNAVAILABLE_TEXT);
+  },
   async recognitionFailed() {
     const { showNotice } = await import('./notice');
     await showNotice(RECOGNITION_FAILED_TITLE, RECOGNITION_FAILED_TEXT);
@@ -148,6 +156,9 @@ export class VoiceInput {
     } else if (answer === 'denied' || answer === 'permanentlyDenied') {
       this.hasMicPermission.value = false;
       void this.ui.micDenied(answer === 'permanentlyDenied');
+    } else if (answer === 'unavailable') {
+      this.hasMicPermission.value = false;
+      void this.ui.micUnavailable();
     }
     return answer;
   }

@@ -35,7 +35,7 @@ function setup(permission: MicPermission = 'granted'): Setup {
     uploads.push(d);
     return d.promise;
   });
-  const ui = { micDenied: vi.fn(async () => {}), recognitionFailed: vi.fn(async () => {}) };
+  const ui = { micDenied: vi.fn(async () => {}), micUnavailable: vi.fn(async () => {}), recognitionFailed: vi.fn(async () => {}) };
   const sent: string[] = [];
   const onStop = vi.fn();
   const blur = vi.fn();

@@ -95,8 +95,11 @@ export class ChatInputState {
     else void this._stopRecording(true);
   }
 
-  requestPermissions(): Promise<unknown> {
-    return this.voice.requestPermissions();
+  async requestPermissions(): Promise<unknown> {
+    const answer = await this.voice.requestPermissions();
+    // Nothing to record with: back to typing.
+    if (answer === 'unavailable') this.isVoiceMode.value = false;
+    return answer;
   }
 
   /**

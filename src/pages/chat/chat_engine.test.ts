@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
 import { fakePlatform, memoryPreferences } from '../../platform/fake';
-import { LocalStore, localStore } from '../../utils/local_store';
+import { LocalStore, localStore, StoreKeys } from '../../utils/local_store';
 import { setLogSink } from '../../utils/log';
 import { WsUtil, type SocketLike } from '../../utils/ws_util';
 import { ChatEngine, NETWORK_FAILURE_TEXT, STOPPED_TEXT, type ScrollHandle } from './chat_engine';
@@ -166,6 +166,40 @@ describe('asking', () => {
     expect(e.isRequesting.value).toBe(false);
     expect(sockets).toHaveLength(0);
     e.dispose();
+  });
+
+  it('a question asked before login is asked by the chat that follows the login, in its module', async () => {
+    const out = await makeEngine('puzzle', { 'StoreKeys.isChat': 'true' });
+    await out.doRequest('再来一个吧!');
+    out.dispose();
+    // The login screen stores a token, then opens the chat alone, without arguments.
+    await localStore().setString(StoreKeys.token, 'tok');
+    const after = new ChatEngine({ navigator: { open: (path) => opened.push(path) } });
+    expect(after.moduleName).toBe(ChatModuleName.puzzle);
+    await vi.advanceTimersByTimeAsync(80);
+    expect(after.messageList.map((r) => [r.isReq, r.isReq ? r.primary : r.askText])).toEqual([
+      [false, ''],
+      [true, '再来一个吧!'],
+      [false, '再来一个吧!'],
+    ]);
+    after.dispose();
+    // Asked once only.
+    const again = new ChatEngine({ navigator: { open: (path) => opened.push(path) } });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(again.messageList).toHaveLength(1);
+    again.dispose();
+  });
+
+  it('coming back from the login screen without logging in drops the question', async () => {
+    const out = await makeEngine('mentor', { 'StoreKeys.isChat': 'true' });
+    await out.doRequest('先来一个简单的试试吧！');
+    out.didPopNext();
+    out.dispose();
+    await localStore().setString(StoreKeys.token, 'tok');
+    const later = new ChatEngine({ navigator: { open: (path) => opened.push(path) } });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(later.messageList).toHaveLength(1);
+    later.dispose();
   });
 
   it('puzzle: the riddle arrives whole 900 ms after the question, then offers one suggestion', async () => {

@@ -12,6 +12,7 @@ import { GenerateUuid } from '../../utils/generate_uuid';
 import { WsUtil } from '../../utils/ws_util';
 import { TutorSession, type TutorChunk, type TutorRequest, type TutorSocket } from '../../utils/tutor_session';
 import { ChatVoice } from './chat_voice';
+import { pendingAsk } from './pending_ask';
 import { TimerSet } from '../../utils/timer_set';
 import {
   ChatModuleName,
@@ -152,10 +153,18 @@ export class ChatEngine implements RouteAware {
     log('================isChat:', this.isChat);
     this.isLoggedIn();
     log('================_isLoggedIn:', this.loggedIn.value);
+    // After a login that a question led to, the chat opens in that question's module to ask it.
+    const routeModule = parseChatModuleName(options.modelName);
+    const waiting = this.loggedIn.value ? pendingAsk.peek() : undefined;
+    const asked = waiting && (routeModule === undefined || routeModule === waiting.module) ? waiting : undefined;
     this.moduleName =
-      parseChatModuleName(options.modelName) ?? (this.isChat ? ChatModuleName.mentor : ChatModuleName.puzzle);
+      routeModule ?? asked?.module ?? (this.isChat ? ChatModuleName.mentor : ChatModuleName.puzzle);
     this.backgroundImage = backgroundFor(this.moduleName);
     this.clearChatList();
+    if (asked) {
+      pendingAsk.drop();
+      void this.doRequest(asked.question);
+    }
   }
 
   get disposed(): boolean {
@@ -280,6 +289,7 @@ export class ChatEngine implements RouteAware {
   async doRequest(question: string, resend = false): Promise<void> {
     if (this._disposed) return;
     if (!this.isLoggedIn()) {
+      pendingAsk.keep(question, this.moduleName);
       this._nav.open('/login');
       return;
     }
@@ -587,8 +597,9 @@ export class ChatEngine implements RouteAware {
       this.clearChatList();
     }
     this.focusNode?.unfocus();
-    // Back from the login screen: the input area follows the new state.
-    this.isLoggedIn();
+    // Back from the login screen: the input area follows the new state, and a question left waiting
+    // there without a login is not asked by some later one.
+    if (!this.isLoggedIn()) pendingAsk.drop();
   }
 
   /** The keyboard/voice switch of the question row. */
@@ -599,7 +610,9 @@ export class ChatEngine implements RouteAware {
 
   /** Asks for the microphone; granted opens the recorder, a refusal shows the dialog. */
   async requestPermissions(): Promise<void> {
-    await this.voice.requestPermissions();
+    const answer = await this.voice.requestPermissions();
+    // Nothing to record with: back to typing, so the permission card does not stay for ever.
+    if (answer === 'unavailable' && !this._disposed) this.isVoiceMode.value = false;
   }
 
   /** Releases the recorder; a running recording is thrown away. */

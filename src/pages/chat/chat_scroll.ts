@@ -14,10 +14,17 @@ export class ElementScrollHandle implements ScrollHandle {
   private _extent: { max: number; client: number } | undefined;
   private readonly _resize: ResizeObserver | undefined;
 
-  constructor(private readonly el: HTMLElement) {
+  /** `onExtentChange`: the list's size or its content's changed, which moves no scroll position by itself. */
+  constructor(
+    private readonly el: HTMLElement,
+    onExtentChange?: () => void,
+  ) {
     if (typeof ResizeObserver === 'function') {
       // Called after layout: reading the sizes here costs nothing.
-      this._resize = new ResizeObserver(() => this._measure());
+      this._resize = new ResizeObserver(() => {
+        this._measure();
+        onExtentChange?.();
+      });
       this._resize.observe(el);
       for (const child of Array.from(el.children)) this._resize.observe(child);
     }

@@ -21,7 +21,7 @@ async function setup(upload: Uploader = async () => ({ data: { result: [{ clean_
   const d = fakeVoiceDevice();
   setPlatform(d.platform);
   const h = host();
-  const ui = { micDenied: vi.fn(async () => {}), recognitionFailed: vi.fn(async () => {}) };
+  const ui = { micDenied: vi.fn(async () => {}), micUnavailable: vi.fn(async () => {}), recognitionFailed: vi.fn(async () => {}) };
   const uploads = vi.fn(upload);
   const voice = new ChatVoice(h, { upload: uploads, ui });
   await voice.requestPermissions();
@@ -138,7 +138,7 @@ describe('hold to talk', () => {
     const d = fakeVoiceDevice('denied');
     setPlatform(d.platform);
     const h = host();
-    const voice = new ChatVoice(h, { ui: { micDenied: async () => {}, recognitionFailed: async () => {} } });
+    const voice = new ChatVoice(h, { ui: { micDenied: async () => {}, micUnavailable: async () => {}, recognitionFailed: async () => {} } });
     expect(voice.showPermissionCard).toBe(true);
     await voice.requestPermissions();
     expect(voice.showPermissionCard).toBe(true);

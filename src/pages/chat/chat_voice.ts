@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { log } from '../../utils/log';
+import type { MicPermission } from '../../platform/types';
 import { MIN_RECORDING_MS, VoiceInput, type Uploader, type VoiceUi } from '../../utils/voice_input';
 
 /** Releasing above this line, in logical pixels from the top of the screen, cancels; fixed, whatever the button's place. */
@@ -57,7 +58,7 @@ export class ChatVoice {
     return this._host.isRequesting.value || this._host.isRecognizing.value;
   }
 
-  requestPermissions(): Promise<unknown> {
+  requestPermissions(): Promise<MicPermission> {
     return this.input.requestPermissions();
   }
 

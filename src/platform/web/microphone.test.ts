@@ -9,8 +9,8 @@ describe('microphone permission on the web', () => {
     ['NotAllowedError', null, 'denied'],
     ['NotAllowedError', 'denied', 'permanentlyDenied'],
     ['SecurityError', 'prompt', 'denied'],
-    ['NotFoundError', 'prompt', 'other'],
-    ['NotReadableError', 'granted', 'other'],
+    ['NotFoundError', 'prompt', 'unavailable'],
+    ['NotReadableError', 'granted', 'unavailable'],
     ['TypeError', null, 'other'],
   ] as const)('%s with the state %s before the request means %s', (name, before, answer) => {
     expect(permissionFromError(err(name), before)).toBe(answer);

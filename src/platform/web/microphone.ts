@@ -17,7 +17,9 @@ export function permissionFromError(error: unknown, stateBefore: PermissionState
   if (name === 'NotAllowedError' || name === 'PermissionDeniedError' || name === 'SecurityError') {
     return stateBefore === 'denied' ? 'permanentlyDenied' : 'denied';
   }
-  // No device, a device in use elsewhere, an unsupported constraint: not an answer about the permission.
+  // No device, or one that cannot be read (held by another app): there is nothing to allow.
+  if (name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'NotReadableError') return 'unavailable';
+  // An unsupported constraint and the like: not an answer about the permission.
   return 'other';
 }
 
@@ -33,7 +35,8 @@ export const webMicrophone = {
     return permissionFromState(await queryState());
   },
   async request(): Promise<MicPermission> {
-    if (!navigator.mediaDevices?.getUserMedia) return 'other';
+    // No audio capture at all (an insecure page, a browser without it).
+    if (!navigator.mediaDevices?.getUserMedia) return 'unavailable';
     const before = await queryState();
     try {
       // Asking for a stream is the web's only way to ask; the stream is released at once.
