@@ -7,11 +7,11 @@ import {
   ASK_HINT,
   ASK_SOLUTION,
   BrainTeaserTutor,
-  intentOf,
-  readMessage,
   STARTER_EASY,
   STARTER_HARD,
+  TRY_FIRST,
 } from './brain_teaser_tutor';
+import { readTurn } from './turn_reading';
 import type { TutorRequest } from './types';
 
 const ask = (kafka_talk: string, problem = '', level = '小学二年级'): TutorRequest => ({
@@ -20,42 +20,6 @@ const ask = (kafka_talk: string, problem = '', level = '小学二年级'): Tutor
   level,
   timestamp: '1700000000000',
   kafka_talk,
-});
-
-describe('intentOf', () => {
-  it.each([
-    [STARTER_EASY, 'easy'],
-    [STARTER_HARD, 'hard'],
-    [ASK_HARDER, 'hard'],
-    [ASK_EASIER, 'easy'],
-    ['太难了，换一个简单的吧', 'easy'],
-    [ASK_ANOTHER, 'another'],
-    ['下一题', 'another'],
-    [ASK_SOLUTION, 'solution'],
-    ['我不会', 'stuck'],
-    ['为什么是减1？', 'question'],
-    ['我有一个问题', 'question'],
-    ['答案是什么？', 'solution'],
-    [ASK_HINT, 'hint'],
-    ['这题好难', 'hint'],
-    ['答案是12', 'answer'],
-    ['七', 'answer'],
-    ['再给我一个提示', 'hint'],
-    ['换个题', 'another'],
-    ['算了', 'solution'],
-    // Request words inside an answer: the answer is checked, not given away.
-    ['我算了一下，是6', 'answer'],
-    ['我数了一下一共7个', 'answer'],
-    ['我换一种方法算，是6', 'answer'],
-    ['不知道对不对，是6吗', 'answer'],
-    ['好难啊，是六吗', 'answer'],
-    ['换个方法算，是6', 'answer'],
-    ['再来1题', 'another'],
-    ['你好', 'other'],
-    ['今天天气怎么样', 'other'],
-  ])('%s → %s', (text, intent) => {
-    expect(intentOf(text)).toBe(intent);
-  });
 });
 
 describe('BrainTeaserTutor.reply', () => {
@@ -76,7 +40,8 @@ describe('BrainTeaserTutor.reply', () => {
     expect(reply.subject.startsWith(prefix)).toBe(true);
     expect(reply.primary).toContain(problem.statement);
     expect(reply.tip).not.toBe('');
-    expect(reply.secondary).toEqual([ASK_HINT, ASK_SOLUTION, ASK_ANOTHER]);
+    // The answer is not offered before the child has tried.
+    expect(reply.secondary).toEqual([ASK_HINT, ASK_ANOTHER]);
   });
 
   it('answers a wrong answer with encouragement and the hints in turn, a right one with the solution', () => {
@@ -138,13 +103,26 @@ describe('BrainTeaserTutor.reply', () => {
     let reply = tutor.reply(ask(ASK_HINT, problem.id), memory);
     for (let i = 1; i <= problem.hints.length; i++) reply = tutor.reply(ask(ASK_HINT, problem.id), memory);
     expect(reply.primary).toContain(problem.hints[problem.hints.length - 1]);
-    expect(reply.secondary).toContain(ASK_SOLUTION);
+    expect(reply.secondary).not.toContain(ASK_SOLUTION);
+    reply = tutor.reply(ask('99', problem.id), memory);
+    expect(reply.primary).toContain(problem.hints[problem.hints.length - 1]);
+    expect(reply.secondary).toEqual([ASK_SOLUTION, ASK_ANOTHER]);
   });
 
-  it('shows the worked solution when asked for the answer', () => {
+  it('keeps the answer until the child has tried once, then shows the worked solution when asked', () => {
     const tutor = new BrainTeaserTutor();
     const memory = new Map<string, unknown>();
     const { problem } = start(tutor, memory, STARTER_HARD, '高中一年级');
+    const early = tutor.reply(ask(ASK_SOLUTION, problem.id, '高中一年级'), memory);
+    expect(early.primary).toContain(TRY_FIRST);
+    expect(early.primary).toContain(problem.hints[0]);
+    expect(early.primary).not.toContain(problem.solution);
+    expect(early.secondary).not.toContain(ASK_SOLUTION);
+    // Chat and questions are not tries.
+    tutor.reply(ask('我家有2只猫', problem.id, '高中一年级'), memory);
+    expect(tutor.reply(ask(ASK_SOLUTION, problem.id, '高中一年级'), memory).primary).toContain(TRY_FIRST);
+    const wrong = tutor.reply(ask(String(problem.answers[0] + 1), problem.id, '高中一年级'), memory);
+    expect(wrong.secondary).toContain(ASK_SOLUTION);
     const reply = tutor.reply(ask(ASK_SOLUTION, problem.id, '高中一年级'), memory);
     expect(reply.primary).toContain(problem.answerText);
     expect(reply.primary).toContain(problem.solution);
@@ -194,7 +172,7 @@ describe('BrainTeaserTutor.reply', () => {
     for (const reply of replies) {
       expect(reply.secondary.length).toBeGreaterThanOrEqual(2);
       expect(reply.secondary.length).toBeLessThanOrEqual(3);
-      for (const follow of reply.secondary) expect(intentOf(follow)).not.toBe('other');
+      for (const follow of reply.secondary) expect(readTurn(follow).kind).toBe('request');
     }
   });
 
@@ -237,15 +215,17 @@ describe('BrainTeaserTutor.reply', () => {
     ['3分之2', 2 / 3],
     ['百分之五十', 0.5],
   ])('reads the Chinese fraction "%s"', (text, value) => {
-    expect(readMessage(text)).toEqual({ intent: 'answer', number: value });
+    expect(readTurn(text)).toEqual({ kind: 'answer', value });
   });
 
-  it('answers "我不会" with the next hint first, and the solution once the hints are used up', () => {
+  it('answers "我不会" with the next hint first; once the hints are used up, a try, then the solution', () => {
     const tutor = new BrainTeaserTutor();
     const memory = new Map<string, unknown>();
     const problem = findProblem('g12-easy-3') as Problem;
     const replies = problem.hints.map(() => tutor.reply(ask('我不会', problem.id), memory));
     replies.forEach((reply, i) => expect(reply.primary).toContain(problem.hints[i]));
+    expect(tutor.reply(ask('我不会', problem.id), memory).primary).toContain(TRY_FIRST);
+    tutor.reply(ask('5次', problem.id), memory);
     expect(tutor.reply(ask('我不会', problem.id), memory).primary).toContain(problem.solution);
   });
 

@@ -1,5 +1,7 @@
-import { bandOfLevel, findProblem, problemsOf, type Difficulty, type Problem } from './bank';
-import { answerNumber, NUMBER_SOURCE, sameNumber } from './numbers';
+import { answerEarned, freshProgress, takeHint, type ProblemProgress } from './answer_custody';
+import { findProblem, problemsOf, type Difficulty, type GradeBand, type Problem } from './bank';
+import { bandOfGrade, gradeOf } from './grades';
+import { sameNumber } from './numbers';
 import { growingTexts } from './pacing';
 import { paceClock } from './pace_clock';
 import {
@@ -10,10 +12,9 @@ import {
   type TutorRequest,
   type TutorUpdate,
 } from './types';
+import { ANNOUNCED_QUESTION, cleanTurn, readTurn, STARTER_EASY, STARTER_HARD } from './turn_reading';
 
-/** The app's two starter suggestions; each starts a new problem. */
-export const STARTER_EASY = '先来一个简单的试试吧！';
-export const STARTER_HARD = '直接来一个难的吧！';
+export { STARTER_EASY, STARTER_HARD };
 
 export const ASK_HINT = '给我一点提示';
 export const ASK_SOLUTION = '看看答案';
@@ -24,89 +25,30 @@ export const ASK_EASIER = '来个简单点的';
 // Varied, kind openings for steering an off-topic remark back to the problem.
 const STEER_OPENINGS = ['嗯嗯，我在听呢！', '谢谢你告诉我！', '哈哈，真有意思！', '我记住啦！'];
 
-export type Intent = 'easy' | 'hard' | 'another' | 'solution' | 'stuck' | 'hint' | 'question' | 'answer' | 'other';
+/** Said when the answer is asked for before the child has tried once. */
+export const TRY_FIRST = '先说一个你想到的答案吧，猜错了也没关系！试过一次以后，我就把答案和解题过程讲给你听。';
 
-const EASY = /(来|换|出)[一个道题点儿]{0,3}更?(简单|容易)|(简单|容易)一?点/;
-const HARD = /(来|换|出)[一个道题点儿]{0,3}更?难|难一?点/;
-// Only with a word for a problem: "我数了一下一共7个" and "换一种方法" are not requests.
-const ANOTHER = /再来|再出|换一?[个道题]|下一[个道题]|新的|别的|另一|另外/;
-// "算了" only on its own: "我算了一下，是6" is an answer.
-const SOLUTION = /看.{0,2}答案|答案是(什么|多少|啥)|告诉我答案|公布答案|说答案|放弃|^算了|算了吧|还是算了/;
-// Stuck is not giving up: the next hint comes first.
-const STUCK = /不会|不知道|想不出|不懂|不明白/;
-const HINT = /提示|帮帮我|帮我|怎么做|怎么算|怎么想|思路|太难|好难|难了|提醒/;
-// Counts inside a request ("再给我一个提示"), not answers.
-const COUNT_WORDS = /[一1][个道题下点些次]/g;
-// A question or a remark about the problem, not an answer: "为什么是减1？", "我有一个问题".
-const QUESTION = /为什么|为啥|凭什么|怎么会|什么意思|啥意思|问题|想问|请问|问你|能不能|可不可以|可以吗/;
-const ANNOUNCED_QUESTION = /^(老师)?，?我?(想|要)?(问|有)(你)?(一)?个?问题[。！!]?$/;
-// A guess put as a question is still an answer: "是6吗", "等于八吧？".
-const TENTATIVE = new RegExp(`(是|等于|得|有)${NUMBER_SOURCE}[^，。！？,.!?]{0,3}[吗吧呀嘛][？?]?$`);
-// "不是两次" rules a number out; it does not answer with it.
-const NEGATED = new RegExp(`(不是|不会是|并不是|而不是|不等于|不可能是)${NUMBER_SOURCE}[^\\d，。！？,.!?]{0,2}`, 'g');
-const REASON = /因为|由于/;
-const CONCLUSION = /所以|因此|于是/;
+export const BLANK_REPLY = '你好像还什么都没写呢。想说什么，打字告诉我吧！';
+export const UNREADABLE_REPLY = '我看到了一些表情，可是没看懂你想说什么。能用文字或者数字告诉我吗？';
+export const HOMEWORK_REPLY =
+  '作业要自己动手写，才会越写越好哦，所以我不能替你写。不过我可以陪你一起想：先说说你想写什么、已经想到了哪些，我帮你一步一步理清思路！';
+export const WORK_REPLY = '这一步列得不错！算一算，结果是几呢？';
+export const OWN_PROBLEM_REPLY = '这是你自己想的题吧，真会动脑筋！不过我现在只会讲我准备好的益智题，还不会解别的题哦。';
 
-// In order: requests for a problem come first, since "来个难一点的" also reads as a hint.
-const REQUESTS: readonly (readonly [Intent, RegExp])[] = [
-  ['easy', EASY],
-  ['hard', HARD],
-  ['another', ANOTHER],
-  ['solution', SOLUTION],
-  ['stuck', STUCK],
-  ['hint', HINT],
-];
-
-/** The unit the problem's answer is counted in ("个", "次"), or "" for a bare number. */
-function unitOf(problem: Problem | undefined): string {
-  const unit = problem?.answerText.replace(/^[\d\s./-]+/, '').trim() ?? '';
-  return /^[\u4e00-\u9fff]{1,2}$/.test(unit) ? unit : '';
-}
-
-/** The number a message answers with: not a negated one, not one of its reasons. */
-function answerOf(text: string, problem: Problem | undefined): number | undefined {
-  let t = text.replace(NEGATED, ' ');
-  // An answer followed by its reason: "6个，因为5加3等于8，再减2".
-  const reason = t.search(REASON);
-  if (reason >= 0) {
-    const before = t.slice(0, reason);
-    const conclusion = t.slice(reason).search(CONCLUSION);
-    if (answerNumber(before) !== undefined) t = before;
-    else if (conclusion >= 0) t = t.slice(reason + conclusion);
-  }
-  // With the answer's unit named, the number counted in it: "锯了两次，变成了三段".
-  const unit = unitOf(problem);
-  if (unit) {
-    const counted = [...t.matchAll(new RegExp(`${NUMBER_SOURCE}(?=${unit})`, 'g'))];
-    for (let i = counted.length - 1; i >= 0; i--) {
-      const value = answerNumber(counted[i][0]);
-      if (value !== undefined) return value;
-    }
-  }
-  return answerNumber(t);
-}
-
-/** What the child's message asks for, and the number it answers with. */
-export function readMessage(text: string, problem?: Problem): { intent: Intent; number?: number } {
-  const t = text.replace(/\s+/g, '');
-  if (t === STARTER_EASY) return { intent: 'easy' };
-  if (t === STARTER_HARD) return { intent: 'hard' };
-  const request = REQUESTS.find(([, pattern]) => pattern.test(t));
-  if (request) {
-    // A number beside the request words is an answer to check first, not to give away:
-    // "不知道对不对，是6吗", "好难啊，是六吗", "换个方法算，是6". "再来一题" holds only a count.
-    const rest = t.replace(new RegExp(request[1].source, 'g'), ' ').replace(COUNT_WORDS, ' ');
-    const offered = answerOf(rest, problem);
-    return offered === undefined ? { intent: request[0] } : { intent: 'answer', number: offered };
-  }
-  if (QUESTION.test(t) && !TENTATIVE.test(t)) return { intent: 'question' };
-  const number = answerOf(t, problem);
-  return number === undefined ? { intent: 'other' } : { intent: 'answer', number };
-}
-
-export function intentOf(text: string): Intent {
-  return readMessage(text).intent;
-}
+/** The built-in tutor's own lines, where they differ by grade band. */
+const BAND_LINES: Record<GradeBand, { ready: string; wrong: string }> = {
+  g12: {
+    ready: '想好了就把答案告诉我吧，写数字就可以。需要的话，我可以给你提示哦！',
+    wrong: '没关系，认真动脑筋就很棒！',
+  },
+  g34: {
+    ready: '想好了就把答案告诉我吧，写数字就可以。需要的话，我可以给你提示哦！',
+    wrong: '没关系，认真动脑筋就很棒！',
+  },
+  g56: { ready: '想好了就把答案告诉我吧。需要的话，可以要一个提示。', wrong: '没关系，再想一想，你一定能找到思路。' },
+  junior: { ready: '想好后把结果告诉我；需要的话，可以要一个提示。', wrong: '没关系，检查一下每一步。' },
+  senior: { ready: '想好后把结果告诉我；需要的话，可以要一个提示。', wrong: '没关系，检查一下每一步的推导。' },
+};
 
 /** One whole reply, before it is streamed. */
 export interface TutorReply {
@@ -118,17 +60,26 @@ export interface TutorReply {
 
 interface Memory {
   seen: Set<string>;
-  hintsGiven: Map<string, number>;
+  progress: Map<string, ProblemProgress>;
   /** Off-topic remarks so far, so the steer back is not the same line each time. */
   steers: number;
 }
 
 const MEMORY_KEY = 'brainTeaser';
 
+function progressOf(memory: Memory, problem: Problem): ProblemProgress {
+  let progress = memory.progress.get(problem.id);
+  if (!progress) {
+    progress = freshProgress();
+    memory.progress.set(problem.id, progress);
+  }
+  return progress;
+}
+
 function memoryOf(store: Map<string, unknown>): Memory {
   let memory = store.get(MEMORY_KEY) as Memory | undefined;
   if (!memory) {
-    memory = { seen: new Set(), hintsGiven: new Map(), steers: 0 };
+    memory = { seen: new Set(), progress: new Map(), steers: 0 };
     store.set(MEMORY_KEY, memory);
   }
   return memory;
@@ -181,44 +132,143 @@ export class BrainTeaserTutor implements Tutor {
   /** The whole reply to one message; updates what the conversation remembers. */
   reply(request: TutorRequest, store: Map<string, unknown>): TutorReply {
     const memory = memoryOf(store);
+    const band = bandOfGrade(gradeOf(request.level));
     const current = request.problem ? findProblem(request.problem) : undefined;
-    const { intent, number } = readMessage(request.kafka_talk, current);
-    switch (intent) {
-      case 'easy':
-      case 'hard':
-        return this.newProblem(this.pick(request.level, intent, memory, current), memory);
-      case 'another':
-        return this.newProblem(this.pick(request.level, current?.difficulty ?? 'easy', memory, current), memory);
+    const turn = readTurn(request.kafka_talk, current);
+    switch (turn.kind) {
+      case 'blank':
+        return this.plain(current, '写下你的问题吧', BLANK_REPLY);
+      case 'unreadable':
+        return this.plain(current, '用文字告诉我吧', UNREADABLE_REPLY);
+      case 'homework':
+        return this.plain(current, '我们一起想', HOMEWORK_REPLY);
+      case 'request':
+        if (turn.request === 'easy' || turn.request === 'hard')
+          return this.newProblem(this.pick(band, turn.request, memory, current), memory, band);
+        if (turn.request === 'another')
+          return this.newProblem(this.pick(band, current?.difficulty ?? 'easy', memory, current), memory, band);
+        break;
       default:
         break;
     }
-    if (!current) return this.welcome();
-    switch (intent) {
-      case 'solution':
-        return this.solution(current);
-      case 'stuck':
-        return (memory.hintsGiven.get(current.id) ?? 0) < current.hints.length
-          ? this.hint(current, memory, '没关系，我们一步一步来。')
-          : this.solution(current);
-      case 'hint':
-        return this.hint(current, memory);
+    if (!current) return turn.kind === 'own_problem' ? this.ownProblem(undefined) : this.welcome();
+    const progress = progressOf(memory, current);
+    switch (turn.kind) {
+      case 'request':
+        switch (turn.request) {
+          case 'solution':
+            return answerEarned(progress, true) ? this.solution(current) : this.hint(current, progress, TRY_FIRST);
+          case 'stuck':
+            if (progress.hintsGiven < current.hints.length)
+              return this.hint(current, progress, '没关系，我们一步一步来。');
+            return answerEarned(progress, true) ? this.solution(current) : this.hint(current, progress, TRY_FIRST);
+          default:
+            return this.hint(current, progress);
+        }
       case 'question':
-        return ANNOUNCED_QUESTION.test(request.kafka_talk.replace(/\s+/g, ''))
-          ? this.invite(current)
-          : this.hint(current, memory, '这是个好问题！我们一步一步来看。');
-      case 'answer': {
-        const given = number as number;
-        return current.answers.some((accepted) => sameNumber(accepted, given))
-          ? this.correct(current)
-          : this.wrong(current, given, memory);
-      }
+        if (ANNOUNCED_QUESTION.test(cleanTurn(request.kafka_talk))) return this.invite(current, progress);
+        return turn.aboutProblem
+          ? this.hint(current, progress, '这是个好问题！我们一步一步来看。')
+          : this.steer(current, '这个问题我现在还答不上来。', progress);
+      case 'answer':
+        if (current.answers.some((accepted) => sameNumber(accepted, turn.value))) {
+          progress.solved = true;
+          return this.correct(current);
+        }
+        progress.tries++;
+        return this.wrong(current, turn.value, progress, band);
+      case 'candidates':
+        return {
+          tip: '你选哪一个呢？',
+          primary: `你说了 ${turn.values.map(formatNumber).join(' 和 ')}。你选哪一个呢？想好了，告诉我一个答案吧！`,
+          secondary: this.chips(current, progress),
+          subject: current.id,
+        };
+      case 'work':
+        return { tip: '算一算', primary: WORK_REPLY, secondary: this.chips(current, progress), subject: current.id };
+      case 'own_problem':
+        return this.ownProblem(current, progress);
       default:
-        return this.steer(current, memory.steers++);
+        return this.steer(current, STEER_OPENINGS[memory.steers++ % STEER_OPENINGS.length], progress);
     }
   }
 
-  private pick(level: string, difficulty: Difficulty, memory: Memory, current: Problem | undefined): Problem {
-    const all = problemsOf(bandOfLevel(level), difficulty);
+  /** The next hint; the last one repeats once all were given. */
+  hint(problem: Problem, progress: ProblemProgress, lead = ''): TutorReply {
+    const hint = takeHint(problem, progress);
+    const closing = hint.last
+      ? answerEarned(progress, true)
+        ? '这是最后一个提示啦，再想一想；实在想不出来，也可以看看答案。'
+        : '这是最后一个提示啦，再想一想，把你的答案告诉我吧！'
+      : '再想一想，把你的答案告诉我吧！';
+    return {
+      tip: '给你一个小提示',
+      primary: `${lead ? lead + '\n\n' : ''}**提示 ${hint.number}**：${hint.text}\n\n${closing}`,
+      secondary: this.chips(problem, progress, hint.last),
+      subject: problem.id,
+    };
+  }
+
+  /** A wrong answer: said kindly, with the next hint. */
+  wrong(problem: Problem, given: number, progress: ProblemProgress, band: GradeBand): TutorReply {
+    const hint = takeHint(problem, progress);
+    return {
+      tip: '再想一想～',
+      primary:
+        `${formatNumber(given)} 还不对哦。${BAND_LINES[band].wrong}\n\n` +
+        `**提示 ${hint.number}**：${hint.text}\n\n再试一次吧！`,
+      secondary: this.chips(problem, progress, hint.last),
+      subject: problem.id,
+    };
+  }
+
+  correct(problem: Problem): TutorReply {
+    return {
+      tip: '答对啦，真棒！',
+      primary: `太棒了，你答对了！答案就是 **${problem.answerText}**。\n\n##### 解题过程\n\n${problem.solution}`,
+      secondary: [ASK_ANOTHER, problem.difficulty === 'easy' ? ASK_HARDER : ASK_EASIER],
+      subject: problem.id,
+    };
+  }
+
+  /** Suggestions while a problem is open: the answer only once asking for it would show it. */
+  private chips(
+    problem: Problem,
+    progress: ProblemProgress,
+    lastHint = progress.hintsGiven >= problem.hints.length,
+  ): string[] {
+    if (!answerEarned(progress, true)) return [ASK_HINT, ASK_ANOTHER];
+    return lastHint ? [ASK_SOLUTION, ASK_ANOTHER] : [ASK_HINT, ASK_SOLUTION];
+  }
+
+  /** A fixed line; the problem in hand, if any, stays. */
+  private plain(problem: Problem | undefined, tip: string, primary: string): TutorReply {
+    return {
+      tip,
+      primary,
+      secondary: problem ? [ASK_HINT, ASK_ANOTHER] : [STARTER_EASY, STARTER_HARD],
+      subject: problem?.id ?? '',
+    };
+  }
+
+  private ownProblem(problem: Problem | undefined, progress?: ProblemProgress): TutorReply {
+    if (!problem || !progress)
+      return {
+        tip: '来做一道我的题吧',
+        primary: `${OWN_PROBLEM_REPLY}要不要来一道我的题？`,
+        secondary: [STARTER_EASY, STARTER_HARD],
+        subject: '',
+      };
+    return {
+      tip: '我们继续做题吧',
+      primary: `${OWN_PROBLEM_REPLY}我们先把这道题做完吧：\n\n#### ${problem.title}\n\n${problem.statement}`,
+      secondary: this.chips(problem, progress),
+      subject: problem.id,
+    };
+  }
+
+  private pick(band: GradeBand, difficulty: Difficulty, memory: Memory, current: Problem | undefined): Problem {
+    const all = problemsOf(band, difficulty);
     let fresh = all.filter((problem) => !memory.seen.has(problem.id) && problem.id !== current?.id);
     if (fresh.length === 0) {
       // Every problem of this kind was shown: start the round again, still avoiding the current one.
@@ -229,60 +279,18 @@ export class BrainTeaserTutor implements Tutor {
     return fresh[index];
   }
 
-  private newProblem(problem: Problem, memory: Memory): TutorReply {
+  private newProblem(problem: Problem, memory: Memory, band: GradeBand): TutorReply {
     memory.seen.add(problem.id);
-    memory.hintsGiven.delete(problem.id);
+    memory.progress.delete(problem.id);
     return {
       tip: problem.difficulty === 'easy' ? '来试试这道题吧！' : '挑战一下这道难题！',
-      primary: `#### ${problem.title}\n\n${problem.statement}\n\n想好了就把答案告诉我吧，写数字就可以。需要的话，我可以给你提示哦！`,
-      secondary: [ASK_HINT, ASK_SOLUTION, ASK_ANOTHER],
+      primary: `#### ${problem.title}\n\n${problem.statement}\n\n${BAND_LINES[band].ready}`,
+      secondary: [ASK_HINT, ASK_ANOTHER],
       subject: problem.id,
     };
   }
 
-  /** The next hint; the last one repeats once all were given. */
-  private nextHint(problem: Problem, memory: Memory): { text: string; number: number; last: boolean } {
-    const given = memory.hintsGiven.get(problem.id) ?? 0;
-    const index = Math.min(given, problem.hints.length - 1);
-    memory.hintsGiven.set(problem.id, given + 1);
-    return { text: problem.hints[index], number: index + 1, last: index === problem.hints.length - 1 };
-  }
-
-  private hint(problem: Problem, memory: Memory, lead = ''): TutorReply {
-    const hint = this.nextHint(problem, memory);
-    const closing = hint.last
-      ? '这是最后一个提示啦，再想一想；实在想不出来，也可以看看答案。'
-      : '再想一想，把你的答案告诉我吧！';
-    return {
-      tip: '给你一个小提示',
-      primary: `${lead ? lead + '\n\n' : ''}**提示 ${hint.number}**：${hint.text}\n\n${closing}`,
-      secondary: hint.last ? [ASK_SOLUTION, ASK_ANOTHER] : [ASK_HINT, ASK_SOLUTION],
-      subject: problem.id,
-    };
-  }
-
-  private wrong(problem: Problem, given: number, memory: Memory): TutorReply {
-    const hint = this.nextHint(problem, memory);
-    return {
-      tip: '再想一想～',
-      primary:
-        `${formatNumber(given)} 还不对哦。没关系，认真动脑筋就很棒！\n\n` +
-        `**提示 ${hint.number}**：${hint.text}\n\n再试一次吧！`,
-      secondary: hint.last ? [ASK_SOLUTION, ASK_ANOTHER] : [ASK_HINT, ASK_SOLUTION],
-      subject: problem.id,
-    };
-  }
-
-  private correct(problem: Problem): TutorReply {
-    return {
-      tip: '答对啦，真棒！',
-      primary: `太棒了，你答对了！答案就是 **${problem.answerText}**。\n\n##### 解题过程\n\n${problem.solution}`,
-      secondary: [ASK_ANOTHER, problem.difficulty === 'easy' ? ASK_HARDER : ASK_EASIER],
-      subject: problem.id,
-    };
-  }
-
-  private solution(problem: Problem): TutorReply {
+  solution(problem: Problem): TutorReply {
     return {
       tip: '一起来看看怎么做',
       primary:
@@ -293,23 +301,22 @@ export class BrainTeaserTutor implements Tutor {
     };
   }
 
-  private steer(problem: Problem, count: number): TutorReply {
-    const opening = STEER_OPENINGS[count % STEER_OPENINGS.length];
+  private steer(problem: Problem, opening: string, progress: ProblemProgress): TutorReply {
     return {
       tip: '我们继续做题吧',
       primary:
         `${opening}我是你的益智题小伙伴，我们先一起把这道题做完吧：\n\n#### ${problem.title}\n\n${problem.statement}\n\n` +
         '想好了就把答案告诉我；没有头绪的话，可以说“给我一点提示”。',
-      secondary: [ASK_HINT, ASK_SOLUTION, ASK_ANOTHER],
+      secondary: this.chips(problem, progress),
       subject: problem.id,
     };
   }
 
-  private invite(problem: Problem): TutorReply {
+  private invite(problem: Problem, progress: ProblemProgress): TutorReply {
     return {
       tip: '你问吧',
       primary: '好呀，你想问什么呢？题目里哪里不明白，都可以告诉我。想好了答案，也可以直接告诉我。',
-      secondary: [ASK_HINT, ASK_SOLUTION],
+      secondary: this.chips(problem, progress),
       subject: problem.id,
     };
   }

@@ -10,7 +10,6 @@ export {
 export type { TutorRoutesOptions, TutorLimits } from './plugin';
 export {
   BrainTeaserTutor,
-  intentOf,
   STARTER_EASY,
   STARTER_HARD,
   ASK_HINT,
@@ -19,7 +18,9 @@ export {
   ASK_HARDER,
   ASK_EASIER,
 } from './brain_teaser_tutor';
-export type { BrainTeaserOptions, TutorReply, Intent } from './brain_teaser_tutor';
+export type { BrainTeaserOptions, TutorReply } from './brain_teaser_tutor';
+export { readTurn } from './turn_reading';
+export type { Turn, Request } from './turn_reading';
 export { ScriptedTutor } from './scripted_tutor';
 export type { ScriptedReply, ScriptMatcher } from './scripted_tutor';
 export { PROBLEMS, BAND_NAMES, findProblem, problemsOf, bandOfLevel } from './bank';

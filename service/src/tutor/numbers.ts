@@ -42,10 +42,13 @@ const NOT_NUMBERS = [
 // Shapes and kinds of number named in answers ("十边形有35条", "能组成18个三位数"), and a
 // child's grade ("我三年级了", "我上初二").
 const NOT_NUMBER_PATTERNS = [
-  /[三四五六七八九十]+边形/g,
+  // Only from the start of a run of numerals, so a long run is read once, not once per character.
+  /(?<![三四五六七八九十])[三四五六七八九十]+边形/g,
   /[一两二三四五六七八九]位数/g,
   /[一二三四五六七八九1-9]年级/g,
   /[初高][一二三](?![十百千万分])/g,
+  // A discount ("打八折") names a rate, not an amount.
+  /[一二三四五六七八九\d](?:\.\d)?折/g,
 ];
 
 const NUMERAL = '[零〇一二两三四五六七八九十百千万]+';
@@ -93,7 +96,8 @@ export function parseChineseNumeral(text: string): number | undefined {
   return total + section + last;
 }
 
-function toHalfWidth(text: string): string {
+/** Full-width digits and letters as ASCII, and "5,050" as one number; every reading starts from this. */
+export function toHalfWidth(text: string): string {
   return (
     text
       .replace(/[０-９]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0))
@@ -106,39 +110,64 @@ function toHalfWidth(text: string): string {
   );
 }
 
-/** Every number in the text, in the order written. */
-export function extractNumbers(text: string): number[] {
-  let clean = toHalfWidth(text);
-  for (const word of NOT_NUMBERS) clean = clean.split(word).join(' ');
-  for (const pattern of NOT_NUMBER_PATTERNS) clean = clean.replace(pattern, ' ');
-  const found: number[] = [];
-  for (const match of clean.matchAll(TOKEN)) {
+/** One number as written: its place in the text it was read from, and its value. */
+export interface NumberToken {
+  start: number;
+  end: number;
+  value: number;
+}
+
+const blank = (part: string) => ' '.repeat(part.length);
+
+/**
+ * Every number in a text already passed through `toHalfWidth`, in the order written. One pass of
+ * one pattern: a number's context is read from the text around each token, never by a pattern
+ * that repeats a number pattern, so the cost stays linear in the length of the text.
+ */
+export function numberTokens(clean: string): NumberToken[] {
+  // Words that are not quantities are blanked out at the same length, so positions still hold.
+  let masked = clean;
+  for (const word of NOT_NUMBERS) if (masked.includes(word)) masked = masked.split(word).join(blank(word));
+  for (const pattern of NOT_NUMBER_PATTERNS) masked = masked.replace(pattern, blank);
+  const found: NumberToken[] = [];
+  for (const match of masked.matchAll(TOKEN)) {
+    let start = match.index ?? 0;
+    const end = start + match[0].length;
     if (match[1] !== undefined) {
       // "三分之二" is two thirds: the denominator is written first.
       const [den, num] = match[1].split('分之').map(numeralOrDigits);
-      if (den !== undefined && num !== undefined && den !== 0) found.push(num / den);
+      if (den !== undefined && num !== undefined && den !== 0) found.push({ start, end, value: num / den });
     } else if (match[2] !== undefined) {
       let token = match[2];
-      const before = clean[(match.index ?? 0) - 1];
+      const before = masked[start - 1];
       // Digits after a letter belong to a name or a unit: a10, x2, cm2, cm^2.
       if (before !== undefined && /[A-Za-z_^]/.test(before) && !token.startsWith('-')) continue;
-      // "10-2" is a difference, not a minus two.
-      if (token.startsWith('-') && before !== undefined && /[\d)）]/.test(before)) token = token.slice(1);
+      // "10-2" is a difference, not a minus two: the sign stays with the text.
+      if (token.startsWith('-') && before !== undefined && /[\d)）]/.test(before)) {
+        token = token.slice(1);
+        start++;
+      }
       const [num, den] = token.split('/');
       const value = den === undefined ? Number(num) : Number(num) / Number(den);
-      if (Number.isFinite(value)) found.push(value);
+      if (Number.isFinite(value)) found.push({ start, end, value });
     } else if (match[3] !== undefined) {
       // "3万" is three times ten thousand, not 3 and then 10000.
-      const before = clean[(match.index ?? 0) - 1];
-      if (/^[十百千万]+$/.test(match[3]) && before !== undefined && /\d/.test(before) && found.length > 0) {
-        found[found.length - 1] *= parseChineseNumeral(match[3]) as number;
+      const last = found[found.length - 1];
+      if (/^[十百千万]+$/.test(match[3]) && last !== undefined && last.end === start && /\d/.test(masked[start - 1])) {
+        last.value *= parseChineseNumeral(match[3]) as number;
+        last.end = end;
         continue;
       }
       const value = parseChineseNumeral(match[3]);
-      if (value !== undefined) found.push(value);
+      if (value !== undefined && Number.isFinite(value)) found.push({ start, end, value });
     }
   }
   return found;
+}
+
+/** Every number in the text, in the order written. */
+export function extractNumbers(text: string): number[] {
+  return numberTokens(toHalfWidth(text)).map((token) => token.value);
 }
 
 /** The child's answer: the last number written ("12÷3=4" answers 4). */

@@ -7,6 +7,7 @@ import { BrainTeaserTutor } from './brain_teaser_tutor';
 import { answerMessage, HEARTBEAT_REPLY, readClientMessage, TERMINATE_CONFIRMATION } from './protocol';
 import type { Tutor, TutorPace, TutorRequest } from './types';
 import { SocketCaps } from '../guard/socket_caps';
+import { gradeOf } from './grades';
 
 export interface TutorLimits {
   /** Largest frame the app may send; larger ones close the socket with 1009. */
@@ -96,6 +97,9 @@ function corkForTurn(socket: WebSocket): void {
     setImmediate(flushCorked);
   }
 }
+
+// A level outside the app's grade list is logged once per process, never with its text.
+let unknownGradeLogged = false;
 
 // Every open tutor socket of this process, for a graceful stop.
 const openConnections = new Set<TutorConnection>();
@@ -203,7 +207,14 @@ class TutorConnection {
     return memory;
   }
 
-  private async run(request: TutorRequest): Promise<void> {
+  private async run(asked: TutorRequest): Promise<void> {
+    // Only the app's grades reach a tutor (and a prompt): anything else is the default grade.
+    const level = gradeOf(asked.level);
+    if (level !== asked.level && !unknownGradeLogged) {
+      unknownGradeLogged = true;
+      this.log.info('tutor: a request named no known grade; the default grade is used');
+    }
+    const request: TutorRequest = { ...asked, level };
     // One answer at a time per socket: a new question replaces the one still streaming.
     this.current?.abort.abort();
     const running: RunningAnswer = {

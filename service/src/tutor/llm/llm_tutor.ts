@@ -8,12 +8,12 @@ import {
   ASK_SOLUTION,
   BrainTeaserTutor,
   formatNumber,
-  readMessage,
   STARTER_EASY,
   STARTER_HARD,
 } from '../brain_teaser_tutor.ts';
 import { InMemoryConversationStore, type ConversationStore } from '../conversation_store.ts';
 import { sameNumber } from '../numbers.ts';
+import { readTurn } from '../turn_reading.ts';
 import { sleep } from '../pacing.ts';
 import type { Tutor, TutorContext, TutorPace, TutorRequest, TutorUpdate } from '../types.ts';
 import { ChatError, ChatStream, type ChatMessage } from './chat_client.ts';
@@ -58,7 +58,7 @@ interface Remembered {
   turns: Turn[];
 }
 
-const BANK_INTENTS = new Set(['easy', 'hard', 'another']);
+const BANK_REQUESTS = new Set(['easy', 'hard', 'another']);
 
 // Closes the model request when an answer is over; a reason of its own spares a DOMException (and its stack) per answer.
 const ANSWER_OVER = new Error('answer over');
@@ -125,8 +125,8 @@ export class LlmTutor implements Tutor {
   async *answer(request: TutorRequest, context: TutorContext): AsyncIterable<TutorUpdate> {
     yield { wait: true };
     const problem = request.problem ? findProblem(request.problem) : undefined;
-    const read = readMessage(request.kafka_talk, problem);
-    if (BANK_INTENTS.has(read.intent)) {
+    const turn = readTurn(request.kafka_talk, problem);
+    if (turn.kind === 'request' && BANK_REQUESTS.has(turn.request)) {
       yield* this.fromBank(request, context);
       return;
     }
@@ -149,10 +149,10 @@ export class LlmTutor implements Tutor {
       memory.tries = 0;
     }
     let verdict: Verdict | undefined;
-    if (problem && read.intent === 'answer' && read.number !== undefined) {
-      const right = problem.answers.some((accepted) => sameNumber(accepted, read.number as number));
+    if (problem && turn.kind === 'answer') {
+      const right = problem.answers.some((accepted) => sameNumber(accepted, turn.value));
       if (!right) memory.tries++;
-      verdict = { given: formatNumber(read.number), right };
+      verdict = { given: formatNumber(turn.value), right };
     }
     const frame = framing(problem, verdict);
 

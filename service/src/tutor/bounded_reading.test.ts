@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { statesAnswer } from './answer_custody';
+import { PROBLEMS } from './bank';
+import { BrainTeaserTutor } from './brain_teaser_tutor';
+import { PraiseWatch } from './llm/praise';
+import { rewriteTex, TexRewriter, wholeFormulas } from './llm/tex';
+import { extractNumbers } from './numbers';
+import { readClientMessage } from './protocol';
+import { readTurn, triesRuleChange } from './turn_reading';
+
+// Every pattern that reads a child's text (or a model's) runs over the largest frame the socket
+// takes: text built to make a backtracking pattern go quadratic must still cost next to nothing.
+
+const SIZE = 16 * 1024;
+const fill = (unit: string, head = '', tail = '') =>
+  head + unit.repeat(Math.ceil((SIZE - head.length - tail.length) / unit.length)) + tail;
+
+const HOSTILE: [string, string][] = [
+  ['digits', fill('1')],
+  ['"是" and digits', fill('1', '是')],
+  ['digits then a question', fill('1', '是', '吗？')],
+  ['Chinese numerals', fill('一')],
+  ['"不是" and numerals', fill('三', '不是')],
+  ['thousands groups', fill('1,1')],
+  ['a comma list', fill('1,')],
+  ['minus signs', fill('-1')],
+  ['decimals', fill('1.')],
+  ['fractions', fill('1/')],
+  ['half fractions "分"', fill('1分')],
+  ['"分之" chains', fill('三分之')],
+  ['numbers and units', fill('6个')],
+  ['alternatives', fill('6还是')],
+  ['operations', fill('1+')],
+  ['request words', fill('再来提示')],
+  ['negations', fill('不是1，')],
+  ['corrections', fill('1不对')],
+  ['reasons', fill('因为1所以')],
+  ['homework words', fill('帮我写')],
+  ['question words', fill('为什么')],
+  ['full-width digits', fill('１')],
+  ['emoji', fill('😀')],
+  ['spaces and digits', fill('1 ')],
+  ['dollar signs', fill('$')],
+  ['open TeX brackets', fill('\\(')],
+  ['TeX backslashes', fill('\\')],
+  ['backticks', fill('`')],
+  ['praise without an end', fill('答对')],
+  ['line breaks', fill('\n1')],
+];
+
+const problems = [undefined, ...PROBLEMS.filter((_, i) => i % 6 === 0)];
+
+/** The slowest of three runs, in ms. */
+function slowest(run: () => void): number {
+  let worst = 0;
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    run();
+    worst = Math.max(worst, performance.now() - start);
+  }
+  return worst;
+}
+
+describe('reading stays linear on hostile 16 KB input', () => {
+  it.each(HOSTILE)('%s', (_, text) => {
+    const tutor = new BrainTeaserTutor();
+    const times = {
+      readTurn: slowest(() => problems.forEach((problem) => readTurn(text, problem))),
+      reply: slowest(() =>
+        problems.forEach((problem) =>
+          tutor.reply(
+            { ID: 'c', problem: problem?.id ?? '', level: '小学二年级', timestamp: '1', kafka_talk: text },
+            new Map(),
+          ),
+        ),
+      ),
+      frame: slowest(() => readClientMessage(JSON.stringify({ timestamp: '1', kafka_talk: text, level: text }))),
+      ruleChange: slowest(() => triesRuleChange(text)),
+      numbers: slowest(() => extractNumbers(text)),
+      custody: slowest(() =>
+        PROBLEMS.slice(0, 4).forEach((problem) => statesAnswer(text, problem, [problem.statement])),
+      ),
+      tex: slowest(() => {
+        const rewriter = new TexRewriter();
+        for (let i = 0; i < text.length; i += 64) {
+          rewriter.push(text.slice(i, i + 64));
+          void rewriter.stable;
+        }
+        rewriter.end();
+        rewriteTex(text);
+        wholeFormulas(text);
+      }),
+      praise: slowest(() => {
+        const watch = new PraiseWatch();
+        for (let i = 64; i <= text.length; i += 64) watch.seen(text.slice(0, i));
+      }),
+    };
+    // Per call well under 50 ms (readTurn and the reply run for several problems at once).
+    for (const [name, ms] of Object.entries(times)) expect(ms, name).toBeLessThan(50);
+  });
+});
