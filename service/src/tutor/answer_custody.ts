@@ -37,6 +37,36 @@ export function takeHint(problem: Problem, progress: ProblemProgress): { text: s
 const STATED_BEFORE =
   /(答案|结果|得数|一共|总共|还剩|剩下)(就|应该)?(是|为|有)?[^\d]{0,2}$|(=|＝|等于|就是|应该是)[\s*]{0,3}$/;
 
+// Characters a number may span: a new search starts this far back, and never inside a number.
+const NUMBER_REACH = 32;
+const IN_NUMBER = /[\d.,/零〇一二两三四五六七八九十百千万分之-]/;
+
+/**
+ * Watches a growing answer for the problem's answer. Each call passes the whole text so far,
+ * extending the previous one; only the new part and the few characters before it are read again.
+ */
+export class AnswerWatch {
+  private searched = 0;
+  private found = false;
+
+  constructor(
+    private readonly problem: Problem,
+    private readonly known: readonly string[],
+  ) {}
+
+  /** True once the text tells the answer anywhere. */
+  seen(text: string): boolean {
+    if (this.found) return true;
+    if (text.length < this.searched) this.searched = 0;
+    let from = Math.max(0, this.searched - NUMBER_REACH);
+    const floor = Math.max(0, from - NUMBER_REACH);
+    while (from > floor && IN_NUMBER.test(text[from - 1])) from--;
+    this.found = statesAnswer(text.slice(from), this.problem, this.known);
+    this.searched = text.length;
+    return this.found;
+  }
+}
+
 /**
  * Whether a text (a model's answer) tells the problem's answer. A value the child could already read
  * (in the statement, a hint given, their own words) counts only where it is stated as the result
