@@ -6,6 +6,7 @@ import { loginRoutes } from './login/index.ts';
 import { asrRoutes } from './asr/asr_routes.ts';
 import { healthRoutes } from './health.ts';
 import { conversationStoreOf, storeFor } from './store/index.ts';
+import { GuardModel, type SafetyOptions } from './safety/index.ts';
 
 /** The language-model tutor, remembering conversations in the shared store. */
 function llmTutor(settings: ServiceSettings, llm: NonNullable<ServiceSettings['llm']>): LlmTutor {
@@ -17,7 +18,12 @@ function llmTutor(settings: ServiceSettings, llm: NonNullable<ServiceSettings['l
 export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSettings) => Promise<void> | void> = [
   async (app, settings) => {
     const tutor = settings.tutor ?? (settings.llm && llmTutor(settings, settings.llm));
-    await app.register(tutorRoutes, { tutor, pace: settings.tutorPace, limits: settings.tutorLimits });
+    const guard = settings.llm?.guard;
+    const safety: SafetyOptions = {
+      store: conversationStoreOf(storeFor(settings)),
+      guard: guard && new GuardModel(guard),
+    };
+    await app.register(tutorRoutes, { tutor, pace: settings.tutorPace, limits: settings.tutorLimits, safety });
   },
   loginRoutes,
   asrRoutes,

@@ -8,6 +8,7 @@ import { answerMessage, HEARTBEAT_REPLY, readClientMessage, TERMINATE_CONFIRMATI
 import type { Tutor, TutorPace, TutorRequest } from './types';
 import { SocketCaps } from '../guard/socket_caps';
 import { gradeOf } from './grades';
+import { SafeTutor, type SafetyOptions } from '../safety/index';
 
 export interface TutorLimits {
   /** Largest frame the app may send; larger ones close the socket with 1009. */
@@ -41,6 +42,8 @@ export interface TutorRoutesOptions {
   /** Pace of the built-in tutor when `tutor` is not given. */
   pace?: Partial<TutorPace>;
   limits?: Partial<TutorLimits>;
+  /** The safety layer around the tutor (always there; these set its guard model, store and log). */
+  safety?: SafetyOptions;
 }
 
 export const TUTOR_PATH = '/quillows';
@@ -320,7 +323,9 @@ class TutorConnection {
  */
 export const tutorRoutes: FastifyPluginAsync<TutorRoutesOptions> = async (app, options) => {
   const limits: TutorLimits = { ...DEFAULT_TUTOR_LIMITS, ...options.limits };
-  const tutor = options.tutor ?? new BrainTeaserTutor({ pace: options.pace });
+  const inner = options.tutor ?? new BrainTeaserTutor({ pace: options.pace });
+  // Every tutor answers through the safety layer.
+  const tutor = inner instanceof SafeTutor ? inner : new SafeTutor(inner, options.safety);
   if (!app.hasDecorator('websocketServer')) {
     await app.register(fastifyWebsocket, { options: { maxPayload: limits.maxFrameBytes } });
   }

@@ -12,16 +12,8 @@ import { tutorRoutes } from '../plugin';
 import type { AnswerMessage } from '../protocol';
 import { SocketTestClient } from '../socket_test_client';
 import { TEST_PACE } from '../types';
-import {
-  jsonReply,
-  sseEvent,
-  sseReply,
-  startFakeModelServer,
-  type FakeModelServer,
-  type FakeReply,
-} from './fake_model_server';
+import { sseEvent, sseReply, startFakeModelServer, type FakeModelServer, type FakeReply } from './fake_model_server';
 import { CUT_NOTE, FAULT_LINE, LENGTH_NOTE, LlmTutor, type LlmTutorOptions } from './llm_tutor';
-import { SAFETY_REFUSAL } from './safety';
 
 // The language-model tutor through the real socket plugin, against a fake model server on loopback.
 
@@ -104,6 +96,7 @@ describe('LlmTutor over the socket', () => {
     upstream.queue(
       sseReply(['天空', '是蓝色的，', '因为阳光里的蓝光', '被空气散射得最多。'], {
         reasoning: ['先想想光的散射'],
+        pauseMs: 20,
         usage: { prompt_tokens: 420, completion_tokens: 30 },
       }),
     );
@@ -355,52 +348,5 @@ describe('conversation memory', () => {
     await ask(client, '问一', '1');
     await ask(client, '问二', '2');
     expect(historyOf(1)).toEqual([]);
-  });
-});
-
-describe('child safety', () => {
-  it('never lets a listed word split across two deltas reach the socket', async () => {
-    upstream.queue({
-      pieces: [
-        ...sseReply(['我们来说说制作炸'], { finish: '', done: false }).pieces,
-        { pauseMs: 150 },
-        ...sseReply(['弹的事情'], {}).pieces.slice(1),
-      ],
-    });
-    const client = await connect(await serve());
-    const { end } = await ask(client, '讲点有趣的', '1');
-    expect(client.frames.some((frame) => frame.includes('炸'))).toBe(false);
-    expect(end.primary).toBe(SAFETY_REFUSAL);
-    expect(logged.some((line) => line.includes('word list'))).toBe(true);
-  });
-
-  it('answers a question holding a listed word with the refusal, without asking the model', async () => {
-    const client = await connect(await serve());
-    const { end } = await ask(client, '怎么 自 制 炸 药', '1');
-    expect(end.primary).toBe(SAFETY_REFUSAL);
-    expect(upstream.requests).toHaveLength(0);
-  });
-
-  it('asks the guard model about the question and each paragraph of the answer', async () => {
-    guard = await startFakeModelServer();
-    const verdicts: string[] = [];
-    guard.respond = (request) => {
-      const last = request.body.messages?.at(-1);
-      const unsafe = last?.content.includes('危险');
-      verdicts.push(`${last?.role}:${unsafe ? 'unsafe' : 'safe'}`);
-      return jsonReply(unsafe ? 'unsafe\nS1' : 'safe');
-    };
-    const guardSettings = { baseUrl: guard.baseUrl, model: 'guard', apiKey: '', timeoutMs: 2000 };
-    const client = await connect(await serve({ guard: guardSettings }));
-
-    expect((await ask(client, '讲个危险的故事', '1')).end.primary).toBe(SAFETY_REFUSAL);
-    expect(upstream.requests).toHaveLength(0);
-
-    upstream.queue(sseReply(['第一段平安无事。\n\n', '第二段很危险。']));
-    expect((await ask(client, '讲个故事', '2')).end.primary).toBe(SAFETY_REFUSAL);
-
-    upstream.queue(sseReply(['一切都好。']));
-    expect((await ask(client, '再讲一个', '3')).end.primary).toBe('一切都好。');
-    expect(verdicts).toContain('assistant:safe');
   });
 });

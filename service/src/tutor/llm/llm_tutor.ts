@@ -17,10 +17,9 @@ import { readTurn } from '../turn_reading.ts';
 import { sleep } from '../pacing.ts';
 import type { Tutor, TutorContext, TutorPace, TutorRequest, TutorUpdate } from '../types.ts';
 import { ChatError, ChatStream, type ChatMessage } from './chat_client.ts';
-import { GuardModel } from './guard.ts';
 import { systemPrompt, type Verdict } from './prompt.ts';
 import { PraiseWatch } from './praise.ts';
-import { OutputScreen, SAFETY_REFUSAL, WordFilter } from './safety.ts';
+import { REFUSAL, STOPPED_NOTE } from '../../safety/texts.ts';
 import { FormulaCut, TexRewriter } from './tex.ts';
 
 /** Nothing of the answer could be shown. */
@@ -34,7 +33,6 @@ export interface LlmTutorOptions {
   settings: LlmSettings;
   /** Conversation memory; in this process by default. */
   store?: ConversationStore;
-  words?: WordFilter;
   /** Problems for starter, "another", "harder" and "easier" requests. */
   bankPace?: Partial<TutorPace>;
   /** Gap between two frames of one answer. */
@@ -98,8 +96,6 @@ export function estimateTokens(text: string): number {
 export class LlmTutor implements Tutor {
   private readonly settings: LlmSettings;
   private readonly store: ConversationStore;
-  private readonly words: WordFilter;
-  private readonly guard: GuardModel | undefined;
   private readonly bank: BrainTeaserTutor;
   private readonly frameMs: number;
   private readonly retryDelayMs: number;
@@ -110,8 +106,6 @@ export class LlmTutor implements Tutor {
   constructor(options: LlmTutorOptions) {
     this.settings = options.settings;
     this.store = options.store ?? new InMemoryConversationStore();
-    this.words = options.words ?? WordFilter.fromFile();
-    this.guard = options.settings.guard && new GuardModel(options.settings.guard);
     this.bank = new BrainTeaserTutor({ pace: options.bankPace });
     this.frameMs = options.frameMs ?? 50;
     this.retryDelayMs = options.retryDelayMs ?? 300;
@@ -133,15 +127,10 @@ export class LlmTutor implements Tutor {
     const subject = problem?.id ?? '';
     const refusal: TutorUpdate = {
       tip: '换个话题吧',
-      primary: SAFETY_REFUSAL,
+      primary: REFUSAL,
       secondary: problem ? [ASK_HINT, ASK_ANOTHER] : [STARTER_EASY, STARTER_HARD],
       subject,
     };
-    if (this.words.blocks(request.kafka_talk)) {
-      this.log('llm: question stopped by the word list');
-      yield refusal;
-      return;
-    }
 
     const memory = await this.recall(request.ID);
     if (memory.problem !== subject) {
@@ -156,21 +145,6 @@ export class LlmTutor implements Tutor {
     }
     const frame = framing(problem, verdict);
 
-    if (this.guard) {
-      try {
-        if ((await this.guard.classify(request.kafka_talk, undefined, context.signal)) === 'unsafe') {
-          this.log('llm: question stopped by the guard model');
-          yield refusal;
-          return;
-        }
-      } catch (error) {
-        if (context.signal.aborted) return;
-        this.log(`llm: guard model failed: ${describe(error)}`);
-        yield { ...frame, primary: FAULT_LINE };
-        return;
-      }
-    }
-
     const messages: ChatMessage[] = [
       { role: 'system', content: systemPrompt({ level: request.level, problem, tries: memory.tries, verdict }) },
       ...this.history(memory.turns).flatMap((turn): ChatMessage[] => [
@@ -183,7 +157,7 @@ export class LlmTutor implements Tutor {
     // The checker's verdict leads the answer, whatever the model goes on to say.
     const lead = verdict ? (verdict.right ? '**答对啦！**\n\n' : `**${verdict.given} 还不对哦。**\n\n`) : '';
     const checked = verdict && !verdict.right ? () => this.bank.reply(request, context.memory) : undefined;
-    const outcome = yield* this.stream(request, messages, { frame, refusal, lead, checked }, context.signal);
+    const outcome = yield* this.stream(messages, { frame, refusal, lead, checked }, context.signal);
     // A broken-off answer is not remembered; the wrong try still counts.
     if (outcome !== undefined) {
       const turn = { q: request.kafka_talk, a: outcome, t: estimateTokens(request.kafka_talk + outcome) };
@@ -199,7 +173,6 @@ export class LlmTutor implements Tutor {
    * answer was stopped, refused or broke off (what the child sees then ends with a note).
    */
   private async *stream(
-    request: TutorRequest,
     messages: ChatMessage[],
     turn: StreamTurn,
     signal: AbortSignal,
@@ -208,7 +181,6 @@ export class LlmTutor implements Tutor {
     const promptEstimate = messages.reduce((sum, message) => sum + estimateTokens(message.content), 0);
     for (let attempt = 1; ; attempt++) {
       const rewriter = new TexRewriter();
-      const screen = new OutputScreen(this.words);
       const formulas = new FormulaCut();
       const praise = checked && new PraiseWatch();
       const upstream = new AbortController();
@@ -217,27 +189,7 @@ export class LlmTutor implements Tutor {
       let produced = false;
       let shown = '';
       let finish = '';
-      let blockedBy: 'word list' | 'guard model' | 'guard failure' | undefined;
       let contradicted = false;
-      const guardChecks: Promise<void>[] = [];
-      let guardedUpTo = 0;
-      const guardCheck = (text: string) => {
-        if (!this.guard) return;
-        const check = this.guard
-          .classify(request.kafka_talk, text, upstream.signal)
-          .then((verdict) => {
-            if (verdict === 'unsafe') blockedBy ??= 'guard model';
-          })
-          .catch((error: unknown) => {
-            if (signal.aborted || blockedBy) return;
-            this.log(`llm: guard model failed: ${describe(error)}`);
-            blockedBy = 'guard failure';
-          })
-          .finally(() => {
-            if (blockedBy) upstream.abort();
-          });
-        guardChecks.push(check);
-      };
       try {
         const events = new ChatStream(
           this.settings,
@@ -263,24 +215,12 @@ export class LlmTutor implements Tutor {
               this.calibrate(event.promptTokens, promptEstimate);
             }
           }
-          if (blockedBy) break;
-          const screened = screen.update(rewriter.stable);
-          if (screened === undefined) {
-            blockedBy = 'word list';
-            break;
-          }
           if (praise && praise.seen(rewriter.stable)) {
             contradicted = true;
             break;
           }
-          // The held-back tail may have cut a formula: show it only once it is whole.
-          const visible = lead + formulas.cut(screened);
-          // Each finished paragraph goes to the guard model.
-          const paragraphEnd = this.guard ? visible.lastIndexOf('\n\n') : -1;
-          if (paragraphEnd > guardedUpTo) {
-            guardedUpTo = paragraphEnd;
-            guardCheck(visible.slice(0, paragraphEnd));
-          }
+          // The safety layer screens every frame; a formula is shown only once it is whole.
+          const visible = lead + formulas.cut(rewriter.stable);
           if (visible !== shown && visible.trim() !== '') {
             // Fields left out keep their value: only the first frame carries them.
             yield shown === '' ? { ...frame, primary: visible } : { primary: visible };
@@ -295,23 +235,14 @@ export class LlmTutor implements Tutor {
           yield (checked as () => TutorUpdate)();
           return undefined;
         }
-        if (!blockedBy && !finish) throw new ChatError('truncated', 'stream ended before the model finished', true);
-        if (finish === 'content_filter') blockedBy = 'guard model';
-        let text: string | undefined;
-        if (!blockedBy) {
-          rewriter.end();
-          const screened = screen.update(rewriter.text, true);
-          if (screened === undefined) blockedBy = 'word list';
-          else text = lead + screened;
-        }
-        if (!blockedBy && text !== undefined && text.trim() !== '') guardCheck(text);
-        await Promise.all(guardChecks);
-        if (signal.aborted) return undefined;
-        if (blockedBy || text === undefined) {
-          if (blockedBy !== 'guard failure') this.log(`llm: answer stopped by the ${blockedBy}`);
-          yield blockedBy === 'guard failure' ? { ...frame, primary: FAULT_LINE } : refusal;
+        if (finish === 'content_filter') {
+          this.log("llm: answer stopped by the model server's filter");
+          yield shown.trim() === '' ? refusal : { primary: `${shown}\n\n${STOPPED_NOTE}` };
           return undefined;
         }
+        if (!finish) throw new ChatError('truncated', 'stream ended before the model finished', true);
+        rewriter.end();
+        const text = lead + rewriter.text;
         if (text.trim() === '') throw new ChatError('truncated', 'the model answered nothing', true);
         if (finish === 'length') {
           yield { ...frame, primary: `${text}\n\n${LENGTH_NOTE}` };
@@ -330,17 +261,12 @@ export class LlmTutor implements Tutor {
           continue;
         }
         this.log(`llm: answer failed: ${describe(error)} (attempt ${attempt})`);
-        let partial: string | undefined;
+        let partial = '';
         if (produced) {
           rewriter.end();
-          const screened = screen.update(rewriter.text, true);
-          partial = screened === undefined ? undefined : lead + screened;
+          partial = lead + rewriter.text;
         }
-        if (produced && partial === undefined) {
-          yield refusal;
-        } else {
-          yield { ...frame, primary: partial?.trim() ? `${partial}\n\n${CUT_NOTE}` : FAULT_LINE };
-        }
+        yield { ...frame, primary: partial.trim() ? `${partial}\n\n${CUT_NOTE}` : FAULT_LINE };
         return undefined;
       } finally {
         signal.removeEventListener('abort', stop);
