@@ -8,10 +8,16 @@ const config: CapacitorConfig = {
   server: {
     androidScheme: 'https',
     cleartext: false,
+    // A WebView below minWebViewVersion gets this plain page (in Chinese, with what to do) instead
+    // of a bundle it cannot read.
+    errorPath: 'startup_error.html',
   },
   android: {
     allowMixedContent: false,
     webContentsDebuggingEnabled: false,
+    // The Chrome version the build targets (vite's default, baseline widely available); the Android
+    // check holds the two together.
+    minWebViewVersion: 111,
   },
   plugins: {
     // Edge to edge: the page draws behind both bars and reads their sizes from the safe-area variables.

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { ionicSplit } from './scripts/ionic_split.ts';
+import { startupFallback } from './scripts/startup_fallback.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -121,7 +122,14 @@ export default defineConfig(({ mode }) => {
   if (mode === 'release') checkRelease(env);
   return {
     base: './',
-    plugins: [vue(), ionicSplit(), precompress(), securityPolicy(env), buildModeMeta(mode)],
+    plugins: [
+      vue(),
+      ionicSplit(),
+      precompress(),
+      securityPolicy(env),
+      buildModeMeta(mode),
+      startupFallback(fileURLToPath(new URL('./public/startup_error.html', import.meta.url))),
+    ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),

@@ -14,12 +14,18 @@ import { nav } from './router/nav';
 import { localStore, StoreKeys } from './utils/local_store';
 import { pageTransitionFor } from './utils/page_transition';
 import { getVersionInfo } from './version_info';
+import { log } from './utils/log';
 
 /** The route the app opens with: consent first; after that the chat, or the page a reload was on. */
 export function firstRoute(showPolicy: boolean, currentPath: string): string | undefined {
   if (showPolicy) return '/policy';
   if (currentPath === '' || currentPath === '/') return '/chat';
   return undefined;
+}
+
+/** The start-up error page (index.html carries it, hidden): shown when the app could not start. */
+export function showStartupError(): void {
+  document.documentElement.dataset.boot = 'failed';
 }
 
 async function start(): Promise<void> {
@@ -44,8 +50,13 @@ async function start(): Promise<void> {
   app.mount('#app');
   window.addEventListener('quillo:close', () => app.unmount(), { once: true });
 
-  await p.systemUi.setBarColors({ statusBar: '#00000000', navigationBar: '#00000000' });
-  await p.systemUi.setMode('edge-to-edge');
+  // The app is on screen now: a failure from here on is no failed start.
+  try {
+    await p.systemUi.setBarColors({ statusBar: '#00000000', navigationBar: '#00000000' });
+    await p.systemUi.setMode('edge-to-edge');
+  } catch (e) {
+    log('==start=系统栏设置失败：【', e, '】');
+  }
 
   // The build constant, so that release bundles do not carry the hook at all.
   if (!__RELEASE__) {
@@ -54,4 +65,9 @@ async function start(): Promise<void> {
   }
 }
 
-void start();
+// The scripts run: index.html's error page, shown after a wait when they never do, stays hidden.
+document.documentElement.dataset.boot = 'running';
+start().catch((e: unknown) => {
+  log('==start=启动失败：【', e, '】');
+  showStartupError();
+});

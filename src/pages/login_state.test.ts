@@ -5,7 +5,7 @@ import type { WechatBridge, WechatResponse } from '../platform/types';
 import { HttpError } from '../utils/http_client';
 import { LocalStore, localStore } from '../utils/local_store';
 import { setLogSink } from '../utils/log';
-import { AUTH_SCOPE, AUTH_STATE, LOGIN_FAILED, LoginMessages, LoginState, type LoginDeps } from './login_state';
+import { AUTH_SCOPE, LOGIN_FAILED, LoginMessages, LoginState, type LoginDeps } from './login_state';
 
 const CODE = 'CANARY-authcode-31415926';
 const TOKEN = 'CANARY-token-27182818';
@@ -53,6 +53,15 @@ function makeState(request: LoginDeps['request']) {
 
 const emit = (r: WechatResponse) => listeners.forEach((l) => l(r));
 
+/** Taps login with the agreement ticked; answers the state the request carried. */
+async function authorise(state: LoginState): Promise<string> {
+  const before = sent.length;
+  state.setAgreed(true);
+  state.onLoginTap();
+  await vi.waitFor(() => expect(sent).toHaveLength(before + 1));
+  return sent.at(-1)!.split('/')[1]!;
+}
+
 beforeEach(() => {
   writes = [];
   sent = [];
@@ -73,7 +82,7 @@ describe('login exchange', () => {
       return JSON.stringify({ code: 200, msg: 'ok', data: { token: TOKEN, userInfo: USER } });
     });
     await state.init();
-    emit({ kind: 'auth', errCode: 0, code: CODE, state: AUTH_STATE });
+    emit({ kind: 'auth', errCode: 0, code: CODE, state: await authorise(state) });
     await vi.waitFor(() => expect(deps.openChatAlone).toHaveBeenCalledOnce());
     expect(deps.request).toHaveBeenCalledWith({ code: CODE, type: 'app' });
     expect(Object.keys(deps.request.mock.calls[0]![0])).toEqual(['code', 'type']);
@@ -177,7 +186,7 @@ describe('WeChat steps', () => {
     state.acceptAgreement();
     expect(state.agreed.value).toBe(true);
     expect(state.agreementOpen.value).toBe(false);
-    await vi.waitFor(() => expect(sent).toEqual([`${AUTH_SCOPE}/${AUTH_STATE}`]));
+    await vi.waitFor(() => expect(sent).toEqual([expect.stringMatching(new RegExp(`^${AUTH_SCOPE}/[0-9a-f]{32}$`))]));
     state.onLoginTap();
     await vi.waitFor(() => expect(sent).toHaveLength(2));
     expect(state.agreementOpen.value).toBe(false);
@@ -195,16 +204,36 @@ describe('WeChat steps', () => {
     for (const r of [
       { kind: 'auth', errCode: -4 },
       { kind: 'auth', errCode: -1, code: '' },
-    ] as WechatResponse[]) {
+    ] as const) {
       deps.notice.mockClear();
-      emit(r);
+      emit({ ...r, state: await authorise(state) });
       expect(deps.notice).toHaveBeenLastCalledWith(LOGIN_FAILED, LoginMessages.noCode);
     }
     deps.notice.mockClear();
-    emit({ kind: 'auth', errCode: -2, code: '' });
+    emit({ kind: 'auth', errCode: -2, code: '', state: await authorise(state) });
     expect(deps.notice).not.toHaveBeenCalled();
     expect(deps.request).not.toHaveBeenCalled();
     state.dispose();
     expect(listeners.size).toBe(0);
+  });
+
+  it('takes a code only with the latest request state, once: not a forged, earlier or replayed answer', async () => {
+    await setup();
+    const { state, deps } = makeState(async () =>
+      JSON.stringify({ code: 200, data: { token: TOKEN, userInfo: USER } }),
+    );
+    await state.init();
+    emit({ kind: 'auth', errCode: 0, code: CODE, state: 'wechat_sdk_demo_test' }); // nothing asked yet
+    const first = await authorise(state);
+    const second = await authorise(state); // a second tap before WeChat answered
+    expect(second).not.toBe(first);
+    emit({ kind: 'auth', errCode: 0, code: CODE, state: first });
+    emit({ kind: 'auth', errCode: 0, code: CODE });
+    expect(deps.request).not.toHaveBeenCalled();
+    expect(deps.notice).not.toHaveBeenCalled();
+    emit({ kind: 'auth', errCode: 0, code: CODE, state: second });
+    emit({ kind: 'auth', errCode: 0, code: CODE, state: second });
+    await vi.waitFor(() => expect(deps.openChatAlone).toHaveBeenCalledOnce());
+    expect(deps.request).toHaveBeenCalledOnce();
   });
 });

@@ -12,9 +12,17 @@ import { launchUrl } from './policy_links';
 
 export const LOGIN_FAILED = '登录失败';
 export const AUTH_SCOPE = 'snsapi_userinfo';
-export const AUTH_STATE = 'wechat_sdk_demo_test';
 /** WeChat's errCode for a sheet the user closed (a refusal is -4, a failure another code). */
 export const WECHAT_USER_CANCEL = -2;
+
+/**
+ * A fresh, unguessable state for each authorisation request. WeChat hands it back with the code; an
+ * answer that does not carry the latest request's state (forged, replayed or from an earlier tap) is
+ * not acted on.
+ */
+export function newAuthState(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /** Messages of the failure notice where the service gives none. */
 export const LoginMessages = {
@@ -81,6 +89,8 @@ export class LoginState {
   private readonly _deps: LoginDeps;
   private _unsubscribe: (() => void) | undefined;
   private _disposed = false;
+  /** The state of the authorisation request awaiting WeChat's answer. */
+  private _authState: string | undefined;
 
   constructor(deps: Partial<LoginDeps> = {}) {
     this._deps = { ...defaultDeps, ...deps };
@@ -124,8 +134,10 @@ export class LoginState {
   }
 
   private async _sendAuth(): Promise<void> {
+    const state = newAuthState();
+    this._authState = state;
     try {
-      await platform().wechat.sendAuth(AUTH_SCOPE, AUTH_STATE);
+      await platform().wechat.sendAuth(AUTH_SCOPE, state);
       log('==sendAuth=已发送授权请求');
     } catch (e) {
       log('==sendAuth=发送授权请求失败：【', e, '】');
@@ -135,6 +147,11 @@ export class LoginState {
 
   onResponse(res: WechatResponse): void {
     if (this._disposed || res.kind !== 'auth') return;
+    if (!this._authState || res.state !== this._authState) {
+      log('==onResponse=授权响应不属于当前请求，已忽略');
+      return;
+    }
+    this._authState = undefined;
     log('==onResponse=收到授权响应，errCode=', res.errCode);
     if (res.code) void this.doRequest({ code: res.code, type: 'app' });
     // The child closed WeChat's sheet on purpose: back on this screen, nothing went wrong.

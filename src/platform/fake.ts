@@ -48,6 +48,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
       setBarColors: noop,
       fixTextScale: noop,
       closeApp: noop,
+      leaveApp: noop,
     },
     screen: { current: () => ({ width: 360, height: 800, devicePixelRatio: 2 }), onChange: () => () => {} },
     packageInfo: { get: async () => ({ appName: 'Quillo', versionName: '1.0.0', buildNumber: '1' }) },

@@ -17,6 +17,8 @@ export interface SystemUi {
   /** Keeps text at scale 1 whatever the system font size says. */
   fixTextScale(): Promise<void>;
   closeApp(): Promise<void>;
+  /** Back on the root screen: the app goes to the background, as the system's own back would take it. */
+  leaveApp(): Promise<void>;
 }
 
 export interface ScreenSize {
@@ -114,8 +116,8 @@ export interface Speech {
   speak(text: string, lang: string): Promise<SpeechOutcome>;
   /** Stops speaking; a pending speak() settles with 'stopped'. */
   stop(): Promise<void>;
-  /** Opens the system's voice installation; absent where there is none (a browser). */
-  installVoice?(): Promise<void>;
+  /** Opens the system's voice installation and answers whether it opened; absent where there is none (a browser). */
+  installVoice?(): Promise<boolean>;
 }
 
 export interface Platform {

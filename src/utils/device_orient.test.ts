@@ -16,6 +16,7 @@ describe('DeviceOrient', () => {
           setBarColors: async () => {},
           fixTextScale: async () => {},
           closeApp: async () => {},
+          leaveApp: async () => {},
         },
       }),
     );

@@ -26,7 +26,14 @@ async function offerVoiceInstall(s: Speech): Promise<void> {
   }
   await showDialog('没有中文语音', '朗读需要中文语音，要去安装吗？', [
     { text: '取消' },
-    { text: '去安装', confirm: true, handler: () => void install() },
+    {
+      text: '去安装',
+      confirm: true,
+      handler: () =>
+        void install().then((opened) => {
+          if (!opened) void showNotice('无法打开语音安装', '请在系统设置的“文字转语音”里安装中文语音，或请家长帮忙');
+        }),
+    },
   ]);
 }
 

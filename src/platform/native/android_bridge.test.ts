@@ -67,8 +67,9 @@ const answers: Record<string, (options: any) => Answer> = {
   'AppLauncher.openUrl': () => ({ data: { completed: true } }),
   'CapacitorWechat.isInstalled': () => ({ data: { installed: true } }),
   'CapacitorWechat.auth': () => ({ error: { message: 'User cancelled', code: '-2' } }),
-  'MicrophonePermission.requestPermissions': () => ({ data: { microphone: 'prompt-with-rationale' } }),
-  'TextToSpeech.isLanguageSupported': ({ lang }) => ({ data: { supported: lang === 'zh-CN' } }),
+  'MicrophonePermission.request': () => ({ data: { microphone: 'prompt-with-rationale' } }),
+  'VoiceData.check': ({ lang }) => ({ data: { engine: true, supported: lang === 'zh-CN' } }),
+  'VoiceData.install': () => ({ data: { opened: false } }),
 };
 
 const calls: Call[] = [];
@@ -176,45 +177,48 @@ describe('the native set over the Android bridge', () => {
     ]);
   });
 
+  it('back on the root screen sends the app to the background instead of ending it', async () => {
+    await platform.systemUi.leaveApp();
+    expect(crossed()).toEqual(['App.minimizeApp {}']);
+  });
+
   it('login: register, installed, and a cancel that comes back as a response without a code', async () => {
     const responses: unknown[] = [];
     const stop = platform.wechat.onResponse((r) => responses.push(r));
     await platform.wechat.register('wx0123456789', 'https://q.example/app/');
     expect(await platform.wechat.isInstalled()).toBe(true);
-    await platform.wechat.sendAuth('snsapi_userinfo', 'wechat_sdk_demo_test');
+    await platform.wechat.sendAuth('snsapi_userinfo', 'c0ffee');
     await new Promise((r) => setTimeout(r, 10));
     stop();
     expect(crossed()).toEqual([
       'CapacitorWechat.initialize {"appId":"wx0123456789","universalLink":"https://q.example/app/"}',
       'CapacitorWechat.isInstalled {}',
-      'CapacitorWechat.auth {"scope":"snsapi_userinfo","state":"wechat_sdk_demo_test"}',
+      'CapacitorWechat.auth {"scope":"snsapi_userinfo","state":"c0ffee"}',
     ]);
-    expect(responses).toEqual([
-      expect.objectContaining({ kind: 'auth', errCode: -2, code: '', state: 'wechat_sdk_demo_test' }),
-    ]);
+    expect(responses).toEqual([expect.objectContaining({ kind: 'auth', errCode: -2, code: '', state: 'c0ffee' })]);
   });
 
   it('the microphone: a refusal that may be asked again, and the way to the settings', async () => {
     expect(await platform.microphone.request()).toBe('denied');
     await platform.microphone.openSettings();
     expect(crossed()).toEqual([
-      'MicrophonePermission.requestPermissions {}',
+      'MicrophonePermission.request {}',
       'NativeSettings.openAndroid {"option":"application_details"}',
     ]);
   });
 
-  it('read-aloud: a Chinese voice is asked for, lines are spoken in turn, and the installation opens', async () => {
+  it("read-aloud: the app's own voice check, lines spoken in turn, and an installation that did not open", async () => {
     const speech = await platform.speech();
     expect([await speech.hasVoice('zh-CN'), await speech.hasVoice('bo-CN')]).toEqual([true, false]);
     expect(await speech.speak('三分之二。\n完。', 'zh-CN')).toBe('done');
-    await speech.installVoice?.();
+    expect(await speech.installVoice?.()).toBe(false);
     expect(crossed()).toEqual([
-      'TextToSpeech.isLanguageSupported {"lang":"zh-CN"}',
-      'TextToSpeech.isLanguageSupported {"lang":"bo-CN"}',
+      'VoiceData.check {"lang":"zh-CN"}',
+      'VoiceData.check {"lang":"bo-CN"}',
       'TextToSpeech.stop {}',
       'TextToSpeech.speak {"text":"三分之二。","lang":"zh-CN"}',
       'TextToSpeech.speak {"text":"完。","lang":"zh-CN"}',
-      'TextToSpeech.openInstall {}',
+      'VoiceData.install {}',
     ]);
   });
 

@@ -2,8 +2,9 @@ import type { MicPermission, Microphone } from '../types';
 import type { PermissionStateText, Plugins } from './plugins';
 
 /**
- * Capacitor's states mean: "prompt", never asked; "prompt-with-rationale", refused once and may be asked
- * again; "denied", refused for good (only the system settings undo it).
+ * Capacitor's states mean: "prompt", never asked (or the dialog was dismissed without an answer);
+ * "prompt-with-rationale", refused once and may be asked again; "denied", refused for good (only the
+ * system settings undo it).
  */
 export function micPermissionFrom(state: PermissionStateText | undefined): MicPermission {
   switch (state) {
@@ -29,10 +30,13 @@ export function nativeMicrophone(plugins: Pick<Plugins, 'microphonePermission' |
       return micPermissionFrom((await (await plugins.microphonePermission()).checkPermissions()).microphone);
     },
     async request() {
-      return micPermissionFrom((await (await plugins.microphonePermission()).requestPermissions()).microphone);
+      return micPermissionFrom((await (await plugins.microphonePermission()).request()).microphone);
     },
     async openSettings() {
-      await (await plugins.nativeSettings()).openAndroid({ option: 'application_details' as never });
+      const settings = await plugins.nativeSettings();
+      // The enum comes with the plugin's module, loaded on first use like the plugin.
+      const { AndroidSettings } = await import('capacitor-native-settings');
+      await settings.openAndroid({ option: AndroidSettings.ApplicationDetails });
     },
   } satisfies Microphone;
 }

@@ -148,7 +148,7 @@ describe('native microphone permission', () => {
       plugins({
         microphonePermission: {
           checkPermissions: async () => ({ microphone: 'prompt' }),
-          requestPermissions: async () => ({ microphone: 'denied' }),
+          request: async () => ({ microphone: 'denied' }),
         },
         nativeSettings: { openAndroid: async (o: unknown) => void calls.push(o) },
       }),
@@ -194,6 +194,32 @@ describe('native WeChat bridge', () => {
     expect(got).toHaveLength(1);
   });
 
+  it('a second tap before WeChat answered: the superseded first request is no failure', async () => {
+    // The plugin rejects a pending authorisation when a new one comes, and answers only the new one.
+    let reject: ((e: Error) => void) | undefined;
+    let resolve: ((r: { code: string; state: string }) => void) | undefined;
+    const wechat = nativeWechat(
+      plugins({
+        wechat: {
+          auth: () =>
+            new Promise((ok, fail) => {
+              reject?.(new Error('Request superseded by new request'));
+              [resolve, reject] = [ok, fail];
+            }),
+        },
+      }),
+    );
+    const got: WechatResponse[] = [];
+    wechat.onResponse((r) => got.push(r));
+    await wechat.sendAuth('snsapi_userinfo', 's1');
+    await wechat.sendAuth('snsapi_userinfo', 's2');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(got).toEqual([]);
+    resolve!({ code: 'wx-code-2', state: 's2' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(got).toEqual([expect.objectContaining({ kind: 'auth', errCode: 0, code: 'wx-code-2', state: 's2' })]);
+  });
+
   it('registers with the AppID and universal link, and not at all without an AppID', async () => {
     const calls: unknown[] = [];
     const wechat = nativeWechat(plugins({ wechat: { initialize: async (o: unknown) => void calls.push(o) } }));
@@ -213,6 +239,7 @@ async function nativeWithFakes(answers: { canOpen?: (url: string) => boolean } =
         addListener: async (event: string) => void log.push(`App.addListener ${event}`),
         getInfo: async () => ({ id: 'com.quillo.app', name: 'Quillo', version: '1.2.0', build: '7' }),
         exitApp: async () => void log.push('App.exitApp'),
+        minimizeApp: async () => void log.push('App.minimizeApp'),
       },
       screenOrientation: {
         // The orientation change completes later: the bars must wait for it.
@@ -271,6 +298,7 @@ describe('native system interface', () => {
     await DeviceOrient.toLandscape();
     log.push('--');
     await DeviceOrient.toVertical();
+    await p.systemUi.leaveApp();
     await p.systemUi.closeApp();
     expect(log).toEqual([
       'App.addListener backButton',
@@ -287,6 +315,7 @@ describe('native system interface', () => {
       'ScreenOrientation.lock portrait',
       '  accepted',
       'SystemBars.show',
+      'App.minimizeApp',
       'App.exitApp',
     ]);
     expect(await p.packageInfo.get()).toEqual({ appName: 'Quillo', versionName: '1.2.0', buildNumber: '7' });

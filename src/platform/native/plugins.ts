@@ -5,7 +5,14 @@
 export type PermissionStateText = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 export interface MicrophonePermissionPlugin {
   checkPermissions(): Promise<{ microphone: PermissionStateText }>;
-  requestPermissions(): Promise<{ microphone: PermissionStateText }>;
+  /** Asks, and tells a dismissed dialog ("prompt") from a refusal. */
+  request(): Promise<{ microphone: PermissionStateText }>;
+}
+
+/** The app's own voice check: asked once the speech engine is bound, and the voice installation. */
+export interface VoiceDataPlugin {
+  check(options: { lang: string }): Promise<{ engine: boolean; supported: boolean }>;
+  install(): Promise<{ opened: boolean }>;
 }
 
 /**
@@ -29,9 +36,10 @@ export const pluginLoaders = {
   nativeSettings: async () => notThenable((await import('capacitor-native-settings')).NativeSettings),
   wechat: async () => notThenable((await import('@capgo/capacitor-wechat')).CapacitorWechat),
   textToSpeech: async () => notThenable((await import('@capacitor-community/text-to-speech')).TextToSpeech),
-  // The app's own plugin (android/app/src/main/java/.../MicrophonePermissionPlugin.java).
+  // The app's own plugins (android/app/src/main/java/com/quillo/app/).
   microphonePermission: async () =>
     notThenable((await import('@capacitor/core')).registerPlugin<MicrophonePermissionPlugin>('MicrophonePermission')),
+  voiceData: async () => notThenable((await import('@capacitor/core')).registerPlugin<VoiceDataPlugin>('VoiceData')),
 };
 
 export type PluginLoaders = typeof pluginLoaders;

@@ -3,15 +3,21 @@ import type { Plugins } from './plugins';
 import { nativeSpeech } from './speech';
 
 // The text-to-speech plugin faked at its JS interface: each piece is "said" when the test says so.
-function fakeTts(options: { supported?: boolean | 'throws'; failOn?: string } = {}) {
+function fakeTts(options: { supported?: boolean | 'throws'; failOn?: string; opens?: boolean } = {}) {
   const log: string[] = [];
   let finish: (() => void) | null = null;
-  const tts = {
-    async isLanguageSupported({ lang }: { lang: string }) {
+  const voiceData = {
+    async check({ lang }: { lang: string }) {
       if (options.supported === 'throws') throw new Error('no engine');
       log.push('supported? ' + lang);
-      return { supported: options.supported ?? true };
+      return { engine: true, supported: options.supported ?? true };
     },
+    async install() {
+      log.push('install');
+      return { opened: options.opens ?? true };
+    },
+  };
+  const tts = {
     speak({ text, lang }: { text: string; lang?: string }) {
       log.push(`speak ${lang} ${text}`);
       if (text === options.failOn) return Promise.reject(new Error('engine error'));
@@ -20,11 +26,11 @@ function fakeTts(options: { supported?: boolean | 'throws'; failOn?: string } = 
     async stop() {
       log.push('stop');
     },
-    async openInstall() {
-      log.push('openInstall');
-    },
   };
-  const plugins = { textToSpeech: async () => tts } as unknown as Pick<Plugins, 'textToSpeech'>;
+  const plugins = { textToSpeech: async () => tts, voiceData: async () => voiceData } as unknown as Pick<
+    Plugins,
+    'textToSpeech' | 'voiceData'
+  >;
   const sayNext = async () => {
     await new Promise((r) => setTimeout(r, 0));
     finish?.();
@@ -65,11 +71,14 @@ describe('native speech', () => {
     expect(await nativeSpeech(plugins).hasVoice('zh-CN')).toBe(expected);
   });
 
-  it('an engine error is a failure; the voice installation opens on request', async () => {
-    const { log, plugins } = fakeTts({ failOn: '坏了。' });
-    const speech = nativeSpeech(plugins);
-    expect(await speech.speak('坏了。', 'zh-CN')).toBe('failed');
-    await speech.installVoice!();
-    expect(log).toContain('openInstall');
+  it('an engine error is a failure', async () => {
+    const { plugins } = fakeTts({ failOn: '坏了。' });
+    expect(await nativeSpeech(plugins).speak('坏了。', 'zh-CN')).toBe('failed');
+  });
+
+  it.each([true, false])('the voice installation answers whether it opened (%s)', async (opens) => {
+    const { log, plugins } = fakeTts({ opens });
+    expect(await nativeSpeech(plugins).installVoice!()).toBe(opens);
+    expect(log).toEqual(['install']);
   });
 });

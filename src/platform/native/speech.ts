@@ -7,14 +7,15 @@ import type { Plugins } from './plugins';
  * spoken one after another so a stop lands between them at the latest; stop() also settles the piece
  * being spoken, whatever the engine does with its call.
  */
-export function nativeSpeech(plugins: Pick<Plugins, 'textToSpeech'>): Speech {
+export function nativeSpeech(plugins: Pick<Plugins, 'textToSpeech' | 'voiceData'>): Speech {
   let stops = 0;
   let stopped: (() => void) | null = null;
 
   return {
     async hasVoice(lang) {
+      // The app's own check waits for the engine to be bound; the speech plugin's answers "no" before.
       try {
-        return (await (await plugins.textToSpeech()).isLanguageSupported({ lang })).supported;
+        return (await (await plugins.voiceData()).check({ lang })).supported;
       } catch {
         return false;
       }
@@ -49,7 +50,13 @@ export function nativeSpeech(plugins: Pick<Plugins, 'textToSpeech'>): Speech {
     },
 
     async installVoice() {
-      await (await plugins.textToSpeech()).openInstall();
+      // The engine's voice download, or the system's speech settings; the plugin's openInstall only
+      // starts a data check, and does nothing where no engine answers it.
+      try {
+        return (await (await plugins.voiceData()).install()).opened;
+      } catch {
+        return false;
+      }
     },
   };
 }

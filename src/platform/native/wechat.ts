@@ -17,12 +17,16 @@ function messageOf(error: unknown): string {
  * WeChat through `@capgo/capacitor-wechat`. The plugin answers an authorisation as a promise; here it
  * becomes a response on the stream the login screen reads: the code on success; on a cancel (-2), a
  * refusal (-4) or any other failure an empty code with WeChat's error code.
+ *
+ * The plugin keeps one authorisation at a time: a second one rejects the first as superseded while the
+ * new request is live. Only the latest request's outcome is a response; an earlier one's is dropped.
  */
 export function nativeWechat(plugins: Pick<Plugins, 'wechat'>) {
   const listeners = new Set<(res: WechatResponse) => void>();
   const deliver = (res: WechatResponse) => {
     for (const l of [...listeners]) l(res);
   };
+  let latestAuth = 0;
 
   return {
     async register(appId: string, universalLink: string) {
@@ -35,10 +39,14 @@ export function nativeWechat(plugins: Pick<Plugins, 'wechat'>) {
     },
     async sendAuth(scope: string, state: string) {
       const wechat = await plugins.wechat();
+      const mine = ++latestAuth;
       // The answer comes when the user returns from WeChat; the request itself is sent now.
       void wechat.auth({ scope, state }).then(
-        (res) => deliver({ kind: 'auth', errCode: 0, code: res.code ?? '', state: res.state ?? state }),
-        (e) => deliver({ kind: 'auth', errCode: errCodeOf(e), code: '', state, errStr: messageOf(e) }),
+        (res) => deliver({ kind: 'auth', errCode: 0, code: res.code ?? '', state: res.state ?? '' }),
+        (e) => {
+          if (mine !== latestAuth) return;
+          deliver({ kind: 'auth', errCode: errCodeOf(e), code: '', state, errStr: messageOf(e) });
+        },
       );
       return true;
     },

@@ -4,7 +4,7 @@ type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<v
 
 // Browsers allow orientation locks and full screen only in some states (installed PWA, after a
 // gesture); everything here is best effort and never throws.
-export const webSystemUi = {
+export const webSystemUi: SystemUi = {
   async setAllowedOrientations(orientations: Orientation[]) {
     const o = screen.orientation as LockableOrientation | undefined;
     if (!o?.lock) return;
@@ -59,4 +59,8 @@ export const webSystemUi = {
       // only windows a script opened may close themselves
     }
   },
-} satisfies SystemUi;
+  async leaveApp() {
+    // A page has no background to go to: it closes, as the browser's back would leave it.
+    await webSystemUi.closeApp();
+  },
+};

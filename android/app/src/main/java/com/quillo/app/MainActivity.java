@@ -10,8 +10,9 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
-        // The app's own plugin, next to the ones the CLI registers from package.json.
+        // The app's own plugins, next to the ones the CLI registers from package.json.
         registerPlugin(MicrophonePermissionPlugin.class);
+        registerPlugin(VoiceDataPlugin.class);
         super.onCreate(savedInstanceState);
         // Edge to edge with transparent bars: no scrim behind a three-button navigation bar.
         WindowCompat.setDecorFitsSystemWindows(getWindow(), false);

@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package com.quillo.app;
 
 import static org.junit.Assert.*;
 

@@ -1,0 +1,41 @@
+// The start-up error page, copied from public/startup_error.html into index.html, so that a child
+// never looks at a blank screen: it shows when the app's scripts never ran (a WebView too old to read
+// them, a file that did not load) and at once when start-up failed (src/main.ts).
+import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
+
+const BLOCK = /<!-- startup-error[^>]*-->([\s\S]*?)<!-- \/startup-error -->/g;
+
+// Hidden while the scripts start; shown after a wait nobody should see on a working phone. Plain CSS
+// that old WebViews read (no inset, no custom properties).
+const VISIBILITY = `<style>
+  .boot-fallback { position: fixed; top: 0; right: 0; bottom: 0; left: 0; z-index: 1; overflow: auto;
+    opacity: 0; visibility: hidden; -webkit-animation: boot-fallback-show 0.2s linear 8s forwards;
+    animation: boot-fallback-show 0.2s linear 8s forwards; }
+  @-webkit-keyframes boot-fallback-show { to { opacity: 1; visibility: visible; } }
+  @keyframes boot-fallback-show { to { opacity: 1; visibility: visible; } }
+  html[data-boot='running'] .boot-fallback { display: none; }
+  html[data-boot='failed'] .boot-fallback { display: block; opacity: 1; visibility: visible;
+    -webkit-animation: none; animation: none; }
+</style>`;
+
+/** The page's two marked parts: its style and its body. */
+export function startupErrorParts(file: string): { style: string; body: string } {
+  const parts = [...readFileSync(file, 'utf8').matchAll(BLOCK)].map((m) => m[1]!.trim());
+  if (parts.length !== 2) throw new Error(`${file}: expected a marked style and a marked body`);
+  return { style: parts[0]!, body: parts[1]! };
+}
+
+export function startupFallback(file: string): Plugin {
+  return {
+    name: 'quillo-startup-fallback',
+    transformIndexHtml(html) {
+      const { style, body } = startupErrorParts(file);
+      const out = html
+        .replace('</head>', `${style}\n${VISIBILITY}\n</head>`)
+        .replace('<div id="app"></div>', `<div id="app"><div class="boot-fallback">${body}</div></div>`);
+      if (!out.includes('boot-fallback">')) throw new Error('index.html has no <div id="app"></div>');
+      return out;
+    },
+  };
+}
