@@ -3,6 +3,22 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { DOMParser, type Document, type Element } from '@xmldom/xmldom';
+import { aarManifests, gradleHome } from './android_aar';
+import { checkJavaProvenance, declaredModules } from './android_java';
+
+export interface CheckOptions {
+  /** A build for users: the placeholder service host is a fault, not a note. */
+  release?: boolean;
+  /** The Chrome version the web build targets: the oldest WebView the app may start on. */
+  webViewTarget?: number;
+  /** Where Gradle keeps downloaded libraries (GRADLE_USER_HOME or ~/.gradle). */
+  gradleHome?: string;
+  /** Filled with what the check could not verify here. */
+  notes?: string[];
+}
+
+/** The service host a web build gets without VITE_SERVICE_HOST: fine for the checks, never for users. */
+export const PLACEHOLDER_HOST = 'api.quillo.example';
 
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 const TOOLS_NS = 'http://schemas.android.com/tools';
@@ -34,6 +50,10 @@ function readJson<T>(file: string): T {
 }
 
 function parseXml(file: string, faults: string[]): Document | null {
+  return parseXmlText(readFileSync(file, 'utf8'), file, faults);
+}
+
+function parseXmlText(text: string, file: string, faults: string[]): Document | null {
   const errors: string[] = [];
   let doc: Document | null = null;
   try {
@@ -41,7 +61,7 @@ function parseXml(file: string, faults: string[]): Document | null {
       onError: (level, message) => {
         if (level !== 'warning') errors.push(message);
       },
-    }).parseFromString(readFileSync(file, 'utf8'), 'text/xml');
+    }).parseFromString(text, 'text/xml');
   } catch (e) {
     errors.push(e instanceof Error ? e.message : String(e));
   }
@@ -71,7 +91,7 @@ export function capacitorPlugins(root: string): string[] {
     .sort();
 }
 
-function checkManifests(root: string, plugins: string[], faults: string[]): void {
+function checkManifests(root: string, plugins: string[], faults: string[], options: CheckOptions): void {
   const appFile = path.join(root, 'android/app/src/main/AndroidManifest.xml');
   const app = parseXml(appFile, faults);
   if (!app) return;
@@ -100,6 +120,27 @@ function checkManifests(root: string, plugins: string[], faults: string[]): void
     docs.push([lib, doc]);
     permissionsOf(doc.documentElement!, false);
   }
+  // The Maven libraries' own manifests merge in too: read those this machine has.
+  const androidDir = path.join(root, 'android');
+  const { app: appModule, modules } = declaredModules(androidDir);
+  const maven = [appModule, ...modules.values()].flatMap((m) => m.maven.filter((d) => d.config !== 'compileOnly'));
+  const unique = [...new Map(maven.map((d) => [`${d.group}:${d.artifact}:${d.version}`, d])).values()];
+  const libDirs = [path.join(androidDir, 'app/libs'), ...[...modules.values()].map((m) => path.join(m.dir, 'libs'))];
+  const aars = aarManifests(unique, libDirs, options.gradleHome ?? gradleHome());
+  for (const aar of aars.found) {
+    const doc = parseXmlText(aar.xml, aar.source, faults);
+    if (!doc) continue;
+    docs.push([aar.source, doc]);
+    permissionsOf(doc.documentElement!, false);
+  }
+  if (aars.unseen.length)
+    options.notes?.push(
+      `permissions of ${aars.unseen.length} Maven libraries not checked, their AARs are not on this machine ` +
+        `(a Gradle build fetches them): ${aars.unseen.join(', ')}`,
+    );
+  options.notes?.push(
+    'libraries those libraries depend on are not read without Gradle; the merged manifest of a built APK is the last word',
+  );
   permissionsOf(manifest, true);
   const merged = [...granted].filter((p) => !removed.has(p)).sort();
   const extra = merged.filter((p) => !ALLOWED_PERMISSIONS.includes(p));
@@ -109,7 +150,7 @@ function checkManifests(root: string, plugins: string[], faults: string[]): void
 
   // Application flags, wherever a manifest sets them (a library's flags merge into the app's).
   for (const [file, doc] of docs) {
-    const where = path.relative(root, file);
+    const where = path.isAbsolute(file) ? path.relative(root, file) : file;
     for (const application of children(doc.documentElement!, 'application')) {
       if (file === appFile && attr(application, 'allowBackup') !== 'false')
         faults.push(`${where}: allowBackup must be "false"`);
@@ -260,7 +301,7 @@ function files(dir: string): string[] {
     .sort();
 }
 
-function checkWebApp(root: string, faults: string[]): void {
+function checkWebApp(root: string, faults: string[], options: CheckOptions): void {
   const assets = path.join(root, 'android/app/src/main/assets');
   const config = path.join(assets, 'capacitor.config.json');
   if (!existsSync(config)) {
@@ -272,6 +313,17 @@ function checkWebApp(root: string, faults: string[]): void {
     if (c.server?.androidScheme !== 'https') faults.push('capacitor config: androidScheme must be https');
     if (c.android?.allowMixedContent === true) faults.push('capacitor config allows mixed content');
     if (c.android?.webContentsDebuggingEnabled === true) faults.push('capacitor config turns WebView debugging on');
+    // A WebView older than the build's target cannot read the bundle: it must get the error page.
+    const minWebView = Number(c.android?.minWebViewVersion);
+    if (options.webViewTarget !== undefined && !(minWebView >= options.webViewTarget))
+      faults.push(
+        `capacitor config: android.minWebViewVersion is ${c.android?.minWebViewVersion ?? 'unset'}, ` +
+          `below the Chrome ${options.webViewTarget} the web build targets`,
+      );
+    const errorPath = typeof c.server?.errorPath === 'string' ? c.server.errorPath : '';
+    if (!errorPath) faults.push('capacitor config: no server.errorPath, an old WebView would show a blank page');
+    else if (!existsSync(path.join(assets, 'public', errorPath)))
+      faults.push(`capacitor config: the error page ${errorPath} is not in the web app`);
   }
 
   const publicDir = path.join(assets, 'public');
@@ -298,16 +350,31 @@ function checkWebApp(root: string, faults: string[]): void {
     faults.push(
       `the web app in the Android assets is a "${mode?.getAttribute('content') ?? 'unknown'}" build, not the release build`,
     );
+  const csp =
+    Array.from(doc.getElementsByTagName('meta'))
+      .find((m) => m.getAttribute('http-equiv') === 'Content-Security-Policy')
+      ?.getAttribute('content') ?? '';
+  const connect =
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .find((d) => d[0] === 'connect-src') ?? [];
+  if (connect.some((source) => source.replace(/^\w+:\/\//, '') === PLACEHOLDER_HOST)) {
+    const what = `the web app talks to the placeholder ${PLACEHOLDER_HOST}: set VITE_SERVICE_HOST and run npm run android:sync`;
+    if (options.release) faults.push(what);
+    else options.notes?.push(what + ' before a release build');
+  }
 }
 
 /** Every rule the project breaks; empty when it is fit for a release. */
-export function checkAndroidProject(root: string): string[] {
+export function checkAndroidProject(root: string, options: CheckOptions = {}): string[] {
   const faults: string[] = [];
   const plugins = capacitorPlugins(root);
-  checkManifests(root, plugins, faults);
+  checkManifests(root, plugins, faults, options);
   checkSdk(root, faults);
   checkPlugins(root, plugins, faults);
   checkVersions(root, faults);
-  checkWebApp(root, faults);
+  checkWebApp(root, faults, options);
+  checkJavaProvenance(path.join(root, 'android'), faults);
   return faults;
 }

@@ -8,7 +8,7 @@ echo "== lint"; npx eslint .
 echo "== unit and service tests"
 node scripts/ensure_redis.mjs
 npx vitest run
-echo "== android project"; npx tsx scripts/android.ts check
+echo "== android project"; npx tsx scripts/android.ts check; npx tsx scripts/android.ts build
 echo "== browser tests"
 node scripts/ensure_chromium.mjs
 npx vite build --mode e2e --logLevel warn
