@@ -1,0 +1,112 @@
+// What the Android shell relies on of the page: the start-up error page (an old WebView, a start-up
+// that fails, scripts that never run), and back handlers that do not pile up.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { AGREED, APP_DIR, currentRoute, openApp, phoneContext, screenshot, useBrowserAndService } from './harness';
+
+const env = useBrowserAndService();
+const TITLE = 'Quillo 暂时打不开';
+
+async function withPage(storage: Record<string, string> | undefined, run: (page: Page) => Promise<void>) {
+  const ctx = await phoneContext(env.browser, { storage });
+  try {
+    await run(await ctx.newPage());
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** The scripts index.html loads before the app runs: its entry and what that imports statically. */
+function staticScripts(): string[] {
+  const html = readFileSync(path.join(APP_DIR, 'index.html'), 'utf8');
+  return [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+}
+
+const fallback = (page: Page) => page.locator('.boot-fallback');
+
+describe('start-up error page', () => {
+  it('shows at once, in Chinese with what to do, when a part of the app does not load', async () => {
+    await withPage(AGREED, async (page) => {
+      const keep = staticScripts();
+      await page.route('**/assets/*.js', (route) =>
+        keep.some((s) => route.request().url().endsWith(s)) ? route.continue() : route.abort(),
+      );
+      await page.goto(env.service.url);
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.boot)).toBe('failed');
+      await expect.poll(() => fallback(page).isVisible()).toBe(true);
+      expect(await fallback(page).locator('h1').textContent()).toBe(TITLE);
+      expect(await fallback(page).innerText()).toContain('Android System WebView');
+      expect(await fallback(page).locator('a.retry').getAttribute('href')).toBe('./');
+      await screenshot(page, 'startup_failed');
+      // 重新打开 starts the app again, which now loads.
+      await page.unrouteAll();
+      await fallback(page).locator('a.retry').tap();
+      await page.waitForSelector('ion-router-outlet .ion-page:not(.ion-page-invisible)', { timeout: 15_000 });
+      expect(await currentRoute(page)).toBe('/chat');
+      expect(await fallback(page).count()).toBe(0);
+    });
+  });
+
+  it('shows after a wait when the scripts never run, and never on a start that works', async () => {
+    await withPage(AGREED, async (page) => {
+      await page.route('**/assets/*.js', (route) => route.abort());
+      await page.goto(env.service.url);
+      await page.waitForTimeout(2000);
+      expect(await fallback(page).isVisible()).toBe(false);
+      await expect.poll(() => fallback(page).isVisible(), { timeout: 12_000 }).toBe(true);
+      expect(await fallback(page).locator('h1').textContent()).toBe(TITLE);
+    });
+    await withPage(AGREED, async (page) => {
+      await openApp(page, env.service.url);
+      expect(await fallback(page).count()).toBe(0);
+    });
+  });
+
+  it('the page an old WebView gets is the same text, plain and on its own', async () => {
+    await withPage(undefined, async (page) => {
+      const scripts: string[] = [];
+      page.on('request', (r) => r.resourceType() === 'script' && scripts.push(r.url()));
+      await page.goto(env.service.url + 'startup_error.html');
+      expect(await page.locator('h1').textContent()).toBe(TITLE);
+      expect(scripts).toEqual([]);
+      // The same words as the page index.html carries for a failed start.
+      const text = (html: string) =>
+        /<div class="startup-error"[\s\S]*?<\/ol>/
+          .exec(html)?.[0]
+          .replace(/<[^>]+>/g, '')
+          .replace(/\s+/g, '');
+      const own = text(readFileSync(path.join(APP_DIR, 'startup_error.html'), 'utf8'));
+      expect(own).toContain('请家长帮忙');
+      expect(text(readFileSync(path.join(APP_DIR, 'index.html'), 'utf8'))).toBe(own);
+      await screenshot(page, 'startup_error_page');
+    });
+  });
+});
+
+describe('back handlers', () => {
+  it('the login screen leaves no back handler behind, however often it is opened', async () => {
+    await withPage(AGREED, async (page) => {
+      await openApp(page, env.service.url);
+      const count = (): Promise<number> =>
+        page.evaluate(() => {
+          let n = 0;
+          document.dispatchEvent(
+            new CustomEvent('ionBackButton', { detail: { register: (priority: number) => priority === 150 && n++ } }),
+          );
+          return n;
+        });
+      const before = await count();
+      for (let i = 0; i < 3; i++) {
+        await page.evaluate(() => (window as any).__quillo.nav.open('/login'));
+        await expect.poll(() => currentRoute(page)).toBe('/login');
+        expect(await count()).toBe(before + 1);
+        await page.evaluate(() => (window as any).__quillo.nav.back());
+        await expect.poll(() => currentRoute(page)).toBe('/chat');
+        await page.waitForTimeout(300);
+      }
+      await expect.poll(count).toBe(before);
+    });
+  });
+});
