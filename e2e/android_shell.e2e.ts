@@ -101,10 +101,10 @@ describe('back handlers', () => {
       for (let i = 0; i < 3; i++) {
         await page.evaluate(() => (window as any).__quillo.nav.open('/login'));
         await expect.poll(() => currentRoute(page)).toBe('/login');
-        expect(await count()).toBe(before + 1);
+        await expect.poll(count).toBe(before + 1);
         await page.evaluate(() => (window as any).__quillo.nav.back());
         await expect.poll(() => currentRoute(page)).toBe('/chat');
-        await page.waitForTimeout(300);
+        await expect.poll(count).toBe(before);
       }
       await expect.poll(count).toBe(before);
     });
