@@ -139,7 +139,8 @@ describe('chat screen, tutor module', () => {
     expect(await lastAnswer().locator('.md-math-pending').count()).toBe(0);
     expect(await lastAnswer().locator('.thinking').count()).toBe(0);
     expect(await lastAnswer().locator('.loading-animation').count()).toBe(0);
-    expect(await chips().allInnerTexts()).toEqual(['给我一点提示', '看看答案', '再来一题']);
+    // The answer is offered only once the child has tried.
+    expect(await chips().allInnerTexts()).toEqual(['给我一点提示', '再来一题']);
     expect(await lastAnswer().locator('.time-line').innerText()).toMatch(/^思考完毕（用时\d+秒）$/);
     expect(tutor.requests[0]).toMatchObject({ problem: '', level: '初中一年级', kafka_talk: STARTER_EASY });
     // The greeting no longer offers its starters.
@@ -346,6 +347,35 @@ describe('chat screen, tutor module', () => {
     expect(await lastAnswer().locator('.md-content').innerText()).not.toContain('a_10');
   });
 
+  it("a child's own problem gets a kind answer, not a verdict; blanks are not sent; a new conversation forgets the problem", async () => {
+    await openChat('mentor');
+    await chip(STARTER_EASY).tap();
+    await expect.poll(() => bubbles().count(), WAIT).toBe(3);
+    await answered();
+    await type('一个长方形长8厘米，宽5厘米，它的面积是多少平方厘米？');
+    await expect.poll(() => bubbles().count(), WAIT).toBe(5);
+    await answered();
+    expect(await answerText()).toContain('还不会解别的题');
+    expect(await answerText()).not.toMatch(/还不对哦|答对了/);
+    expect(tutor.requests[1].problem).toMatch(/^junior-easy-/);
+    await screenshot(page, 'chat_own_problem');
+
+    // Only spaces: the send control does nothing, as with an empty field.
+    await type('   ');
+    await page.waitForTimeout(400);
+    expect(await bubbles().count()).toBe(5);
+    expect(tutor.requests).toHaveLength(2);
+
+    await chat().locator('.action-button', { hasText: '开启新对话' }).tap();
+    await expect.poll(() => bubbles().count(), WAIT).toBe(1);
+    await type('8');
+    await expect.poll(() => bubbles().count(), WAIT).toBe(3);
+    await answered();
+    expect(tutor.requests[2]).toMatchObject({ problem: '', kafka_talk: '8' });
+    expect(await answerText()).not.toContain('还不对哦');
+    expect(await answerText()).toContain('我是你的益智题小伙伴');
+  });
+
   it('refresh re-asks in place; the new-conversation button greets again', async () => {
     let n = 0;
     tutor.when('讲个笑话', () => ({ text: `第${++n}次回答`, secondary: ['再讲一个'] }));
@@ -394,7 +424,9 @@ describe('chat screen, tutor module', () => {
       [...el.querySelectorAll<HTMLElement>('.earlier-rows > .bubble-row')].map((row) => {
         const style = getComputedStyle(row);
         const size = parseFloat(row.style.containIntrinsicSize.replace('auto', ''));
-        return size + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom) - row.getBoundingClientRect().height;
+        return (
+          size + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom) - row.getBoundingClientRect().height
+        );
       }),
     );
     expect(kept).toHaveLength(5);

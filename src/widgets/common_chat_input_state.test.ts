@@ -35,7 +35,11 @@ function setup(permission: MicPermission = 'granted'): Setup {
     uploads.push(d);
     return d.promise;
   });
-  const ui = { micDenied: vi.fn(async () => {}), micUnavailable: vi.fn(async () => {}), recognitionFailed: vi.fn(async () => {}) };
+  const ui = {
+    micDenied: vi.fn(async () => {}),
+    micUnavailable: vi.fn(async () => {}),
+    recognitionFailed: vi.fn(async () => {}),
+  };
   const sent: string[] = [];
   const onStop = vi.fn();
   const blur = vi.fn();
@@ -67,20 +71,23 @@ describe('typing', () => {
     const { bar, sent, blur } = setup();
     bar._sendMessage();
     expect(sent).toEqual([]);
-    bar.text.value = '   ';
+    bar.text.value = ' \u3000 ';
     bar._sendMessage();
-    expect(sent).toEqual(['   ']);
+    expect(sent).toEqual([]);
+    bar.text.value = ' 第一个 ';
+    bar._sendMessage();
+    expect(sent).toEqual([' 第一个 ']);
     expect(bar.text.value).toBe('');
     expect(bar.isSending.value).toBe(true);
     expect(blur).toHaveBeenCalled();
 
     bar.text.value = '第二个';
     bar._sendMessage();
-    expect(sent).toEqual(['   ']);
+    expect(sent).toEqual([' 第一个 ']);
     expect(bar.text.value).toBe('第二个');
     bar.finishRequest();
     bar._sendMessage();
-    expect(sent).toEqual(['   ', '第二个']);
+    expect(sent).toEqual([' 第一个 ', '第二个']);
   });
 
   it('reports a stop only while sending', () => {

@@ -71,7 +71,8 @@ export class ChatInputState {
     if (this.isSending.value) return;
     this._callbacks.blur?.();
     const text = this.text.value;
-    if (text !== '') {
+    // Only spaces is an empty field: nothing is sent.
+    if (text.trim() !== '') {
       this._handleReturnMsg(text);
       this.text.value = '';
     }

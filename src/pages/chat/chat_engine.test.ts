@@ -271,6 +271,13 @@ describe('asking', () => {
     // A typed question continues the reported subject on the same conversation.
     await ask(e, '答案是 5');
     expect(s.requests()[1]).toMatchObject({ problem: 'p-7', ID: request.ID, kafka_talk: '答案是 5' });
+
+    // A new conversation forgets the problem.
+    e.clearChatList();
+    await vi.advanceTimersByTimeAsync(600);
+    await ask(e, '答案是 5');
+    expect(s.requests()[2]).toMatchObject({ problem: '', kafka_talk: '答案是 5' });
+    expect(s.requests()[2].ID).not.toBe(request.ID);
     e.dispose();
   });
 
@@ -415,17 +422,21 @@ describe('resend and suggestions', () => {
     e.dispose();
   });
 
-  it('the field sends its text unchanged, blanks included, and nothing when empty', async () => {
+  it('the field sends its text unchanged, and nothing when empty or only spaces', async () => {
     const e = await makeEngine('mentor');
     e.textController.value = '';
     e._sendMessage();
     expect(e.messageList).toHaveLength(1);
-    e.textController.value = '  ';
+    e.textController.value = ' \u3000\n';
+    e._sendMessage();
+    expect(e.messageList).toHaveLength(1);
+    expect(e.isRequesting.value).toBe(false);
+    e.textController.value = ' 6 个 ';
     e._sendMessage();
     expect(e.textController.value).toBe('');
     await vi.advanceTimersByTimeAsync(80);
     socket().open();
-    expect(socket().requests()[0].kafka_talk).toBe('  ');
+    expect(socket().requests()[0].kafka_talk).toBe(' 6 个 ');
     e.dispose();
   });
 });

@@ -189,6 +189,8 @@ export class ChatEngine implements RouteAware {
 
   clearChatList(): void {
     this.conversationId = GenerateUuid.uuidV1();
+    // The new conversation starts without the old one's problem.
+    this.subject = '';
     this.requestTimestamp = 0;
     this.isRequesting.value = false;
     this.isStreaming.value = false;
@@ -462,7 +464,8 @@ export class ChatEngine implements RouteAware {
     if (this.isRequesting.value) return;
     this.focusNode?.unfocus();
     const question = this.textController.value;
-    if (question === '') return;
+    // Only spaces is an empty field: nothing is sent.
+    if (question.trim() === '') return;
     void this.doRequest(question);
     this.textController.value = '';
   }

@@ -117,6 +117,8 @@ export class ClassroomEngine implements RouteAware {
   /** A new classroom conversation for the selected profile. */
   doInitMsg(): void {
     this.conversationId = GenerateUuid.uuidV1();
+    // The new conversation starts without the old one's problem.
+    this.subject = '';
     this.pages.length = 0;
 
     const selected = this.store.getJson();
