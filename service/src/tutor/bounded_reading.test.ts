@@ -50,10 +50,10 @@ const HOSTILE: [string, string][] = [
 
 const problems = [undefined, ...PROBLEMS.filter((_, i) => i % 6 === 0)];
 
-/** The fastest of three runs, in ms: the cost of the work, not of a busy machine's scheduling. */
+/** The fastest of five runs, in ms: the cost of the work, not of a busy machine's scheduling. */
 function fastest(run: () => void): number {
   let best = Infinity;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 5; i++) {
     const start = performance.now();
     run();
     best = Math.min(best, performance.now() - start);
