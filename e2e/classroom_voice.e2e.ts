@@ -157,4 +157,39 @@ describe('classroom input bar, voice', () => {
     expect(await page.locator('[data-testid=ask-pop]').count()).toBe(0);
     await ctx.close();
   });
+
+  it('turning the phone upright stops the recording and throws it away', async () => {
+    const before = upstream.received.length;
+    const { ctx, page } = await openVoiceBar();
+    const recording = page.locator('[data-testid=recording]');
+    await expect
+      .poll(async () => {
+        if (!(await recording.isVisible())) await page.locator('[data-testid=talk]').tap();
+        return recording.isVisible();
+      })
+      .toBe(true);
+    await recording.getByText(/^(1\d|2[0-4])秒后停止录音$/).waitFor({ timeout: 5000 });
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.getByText('请把手机横过来').waitFor();
+    await recording.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.setViewportSize(LANDSCAPE);
+    await page.waitForTimeout(1200);
+    expect(await recording.count()).toBe(0);
+    expect(upstream.received.length).toBe(before);
+    // Nothing of it was written to the recording's file.
+    const kept = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle) => {
+        for await (const [name, handle] of (dir as any).entries()) {
+          if (handle.kind === 'directory') await walk(handle);
+          else names.push(name);
+        }
+      };
+      await walk(root);
+      return names;
+    });
+    expect(kept).not.toContain('temp_recording.wav');
+    await ctx.close();
+  });
 });
