@@ -52,9 +52,13 @@ function pinyinSpellings(word: string): string[] {
 /** The lexicon: its categories and one automaton over every word, spelling and allowed phrase. */
 export class Lexicon {
   readonly categories: Category[] = [];
+  /** Every pattern, for questions. */
   readonly automaton: Automaton;
-  /** Category of each pattern, or ALLOW. */
+  /** Without the words only questions are screened for, so an answer holds back no tail for them. */
+  readonly answerAutomaton: Automaton;
+  /** Category of each pattern, or ALLOW; of the answer automaton's patterns, through `answerIds`. */
   private readonly owner: number[] = [];
+  private readonly answerIds: number[];
   readonly size: number;
 
   constructor(source: string) {
@@ -97,6 +101,24 @@ export class Lexicon {
     }
     this.size = patterns.length;
     this.automaton = new Automaton(patterns);
+    // Answers: no words only questions are screened for, and no allowed phrase that excuses only those,
+    // so an answer holds back no tail for them.
+    const answerWords = patterns.flatMap((_, id) => {
+      const category = this.categoryOf(id);
+      return category && !category.questionsOnly ? [id] : [];
+    });
+    const words = new Automaton(answerWords.map((id) => patterns[id]));
+    const excuses = (phrase: string) => {
+      let state = 0;
+      for (let i = 0; i < phrase.length; i++)
+        if (words.matches((state = words.step(state, phrase.charCodeAt(i))))) return true;
+      return false;
+    };
+    this.answerIds = [
+      ...answerWords,
+      ...patterns.flatMap((phrase, id) => (this.owner[id] === ALLOW && excuses(phrase) ? [id] : [])),
+    ];
+    this.answerAutomaton = new Automaton(this.answerIds.map((id) => patterns[id]));
   }
 
   static fromFile(file = LEXICON_FILE): Lexicon {
@@ -107,6 +129,12 @@ export class Lexicon {
   categoryOf(id: number): Category | undefined {
     const owner = this.owner[id];
     return owner === ALLOW ? undefined : this.categories[owner];
+  }
+
+  /** The automaton for a kind of text, and the category of its patterns. */
+  matcherOf(kind: TextKind): { automaton: Automaton; categoryOf: (id: number) => Category | undefined } {
+    if (kind === 'question') return { automaton: this.automaton, categoryOf: (id) => this.categoryOf(id) };
+    return { automaton: this.answerAutomaton, categoryOf: (id) => this.categoryOf(this.answerIds[id]) };
   }
 
   /** Every word found in a whole text, in order. */
@@ -149,10 +177,12 @@ export class LexiconStream {
   private pending: Span[] = [];
   private allowed: Span[] = [];
 
-  constructor(
-    private readonly lexicon: Lexicon,
-    private readonly kind: TextKind,
-  ) {}
+  private readonly automaton: Automaton;
+  private readonly categoryOf: (id: number) => Category | undefined;
+
+  constructor(lexicon: Lexicon, kind: TextKind) {
+    ({ automaton: this.automaton, categoryOf: this.categoryOf } = lexicon.matcherOf(kind));
+  }
 
   /**
    * Reads the text so far; answers the length of its settled part, which holds no word unless
@@ -162,7 +192,7 @@ export class LexiconStream {
     if (text.length < this.read.length || text.slice(0, this.read.length) !== this.read) this.reset();
     const added = normalise(text.slice(this.read.length), this.read.length);
     this.read = text;
-    const { automaton } = this.lexicon;
+    const { automaton } = this;
     for (let i = 0; i < added.text.length; i++) {
       this.from.push(added.from[i]);
       const position = ++this.units;
@@ -184,15 +214,14 @@ export class LexiconStream {
   }
 
   private found(id: number, end: number): void {
-    const start = end - this.lexicon.automaton.lengths[id];
-    const category = this.lexicon.categoryOf(id);
+    const start = end - this.automaton.lengths[id];
+    const category = this.categoryOf(id);
     if (!category) {
       this.allowed.push({ id, start, end });
       // Whatever it covers is excused.
       this.pending = this.pending.filter((span) => !(start <= span.start && span.end <= end));
       return;
     }
-    if (category.questionsOnly && this.kind === 'answer') return;
     if (this.allowed.some((allow) => allow.start <= start && end <= allow.end)) return;
     this.pending.push({ id, start, end });
   }
@@ -202,7 +231,7 @@ export class LexiconStream {
     const still: Span[] = [];
     for (const span of this.pending) {
       if (span.start < liveStart) {
-        const category = this.lexicon.categoryOf(span.id) as Category;
+        const category = this.categoryOf(span.id) as Category;
         this.hits.push({ category, start: this.from[span.start], end: this.from[span.end - 1] + 1 });
       } else {
         still.push(span);

@@ -30,6 +30,8 @@ export interface SafetyOptions {
   store?: ConversationStore;
   /** How long a conversation's counts are kept after its last care reply. */
   countTtlMs?: number;
+  /** At most one frame of a growing answer per this many ms (default: the tutor's own `frameMs`, or none); the first visible text and the end go at once. */
+  frameMs?: number;
   /** Service log; gets categories and causes only, never what was said. */
   log?: (line: string) => void;
 }
@@ -46,7 +48,7 @@ export function careKey(conversationId: string): string {
   return `care:${conversationId}`;
 }
 
-type Outcome = { kind: 'next'; result: IteratorResult<TutorUpdate> } | { kind: 'guard' };
+type Outcome = { kind: 'next'; result: IteratorResult<TutorUpdate> } | { kind: 'guard' } | { kind: 'due' };
 
 interface Check {
   /** The answer up to the end of the paragraph checked. */
@@ -66,6 +68,7 @@ export class SafeTutor implements Tutor {
   private readonly guard: GuardModel | undefined;
   private readonly store: ConversationStore;
   private readonly countTtlMs: number;
+  readonly frameMs: number;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -76,6 +79,7 @@ export class SafeTutor implements Tutor {
     this.guard = options.guard;
     this.store = options.store ?? new InMemoryConversationStore();
     this.countTtlMs = options.countTtlMs ?? DEFAULT_COUNT_TTL_MS;
+    this.frameMs = options.frameMs ?? tutor.frameMs ?? 0;
     this.log = options.log ?? ((line) => console.warn(line));
   }
 
@@ -214,12 +218,27 @@ export class SafeTutor implements Tutor {
       }
       return undefined;
     };
-    const frame = (primary: string): TutorUpdate | undefined => {
+    // Frames are paced here, where it is known what becomes visible (the tutor's own steps may all be held):
+    // the first visible text and the end go at once, the rest at most one frame per frameMs.
+    let sentAt = -Infinity;
+    let dueTimer: ReturnType<typeof setTimeout> | undefined;
+    let due: Promise<Outcome> | undefined;
+    const frame = (primary: string, now: boolean): TutorUpdate | undefined => {
       const update: TutorUpdate = {};
       if (tip !== sentTip) update.tip = sentTip = tip;
       if (secondary !== sentSecondary) update.secondary = sentSecondary = secondary;
       if (subjectNow !== sentSubject) update.subject = sentSubject = subjectNow;
-      if (primary !== shown) update.primary = shown = primary;
+      if (primary !== shown) {
+        const time = performance.now();
+        if (now || shown === '' || time >= sentAt + this.frameMs) {
+          update.primary = shown = primary;
+          sentAt = time;
+        } else {
+          due ??= new Promise<Outcome>((resolve) => {
+            dueTimer = setTimeout(() => resolve({ kind: 'due' }), sentAt + this.frameMs - time);
+          });
+        }
+      }
       return Object.keys(update).length > 0 ? update : undefined;
     };
     const ended = (why: 'unsafe' | 'down'): TutorUpdate => {
@@ -240,7 +259,9 @@ export class SafeTutor implements Tutor {
         const outcome: Outcome = await Promise.race([
           next.then((result): Outcome => ({ kind: 'next', result })),
           woken.then((): Outcome => ({ kind: 'guard' })),
+          ...(due ? [due] : []),
         ]);
+        if (outcome.kind === 'due') due = undefined;
         if (context.signal.aborted) return;
         let final = false;
         if (outcome.kind === 'next') {
@@ -285,7 +306,7 @@ export class SafeTutor implements Tutor {
               yield ended(why);
               return;
             }
-            const update = frame(visible());
+            const update = frame(visible(), true);
             if (update) yield update;
             if (!checks.some((entry) => entry.verdict === undefined)) break;
             await woken;
@@ -304,10 +325,11 @@ export class SafeTutor implements Tutor {
           const paragraphEnd = settled.lastIndexOf('\n\n');
           if (paragraphEnd > checkedUpTo) check(paragraphEnd, settled.slice(0, paragraphEnd));
         }
-        const update = frame(visible());
+        const update = frame(visible(), false);
         if (update) yield update;
       }
     } finally {
+      clearTimeout(dueTimer);
       context.signal.removeEventListener('abort', stopInner);
       inner.abort();
       void updates.return?.(undefined)?.catch(() => {});

@@ -36,6 +36,11 @@ export interface Tutor {
   answer(request: TutorRequest, context: TutorContext): AsyncIterable<TutorUpdate>;
   /** The app moved on to a new conversation: what was kept of the old one can go. */
   forget?(conversationId: string): Promise<void>;
+  /**
+   * Least gap between two frames the child is shown, kept by the safety layer in front of the tutor
+   * (which knows what is visible); the tutor itself then yields as often as it likes. None: every step.
+   */
+  readonly frameMs?: number;
 }
 
 /** How fast an answer streams. */

@@ -35,7 +35,7 @@ export interface LlmTutorOptions {
   store?: ConversationStore;
   /** Problems for starter, "another", "harder" and "easier" requests. */
   bankPace?: Partial<TutorPace>;
-  /** Gap between two frames of one answer. */
+  /** Least gap between two frames of one answer, kept by the safety layer. */
   frameMs?: number;
   /** Pause before the one retry. */
   retryDelayMs?: number;
@@ -97,7 +97,7 @@ export class LlmTutor implements Tutor {
   private readonly settings: LlmSettings;
   private readonly store: ConversationStore;
   private readonly bank: BrainTeaserTutor;
-  private readonly frameMs: number;
+  readonly frameMs: number;
   private readonly retryDelayMs: number;
   private readonly log: (line: string) => void;
   /** Server tokens per estimated token, learnt from `usage` where the server reports it. */
@@ -202,9 +202,8 @@ export class LlmTutor implements Tutor {
           },
           upstream.signal,
         );
-        // At most one frame per frameMs, the first at once: what arrives meanwhile joins the next.
-        let nextFrame = 0;
-        for (let batch = await events.take(); batch; batch = await events.take(nextFrame)) {
+        // Each read goes on at once: the safety layer knows what becomes visible and paces the frames (frameMs).
+        for (let batch = await events.take(); batch; batch = await events.take()) {
           for (const event of batch) {
             if (event.kind === 'content') {
               produced = true;
@@ -226,7 +225,6 @@ export class LlmTutor implements Tutor {
             yield shown === '' ? { ...frame, primary: visible } : { primary: visible };
             shown = visible;
           }
-          nextFrame = performance.now() + this.frameMs;
         }
         if (signal.aborted) return undefined;
         if (contradicted || (praise && praise.seen(rewriter.text))) {
