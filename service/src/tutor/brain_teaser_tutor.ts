@@ -85,6 +85,12 @@ function memoryOf(store: Map<string, unknown>): Memory {
   return memory;
 }
 
+/** A conversation memory for `reply` holding one problem's progress, shared with the caller. */
+export function memoryWith(problemId: string, progress: ProblemProgress): Map<string, unknown> {
+  const memory: Memory = { seen: new Set(), progress: new Map([[problemId, progress]]), steers: 0 };
+  return new Map([[MEMORY_KEY, memory]]);
+}
+
 /** A number as the child would have written it: 3.5 stays a decimal, 1/6 stays a fraction. */
 export function formatNumber(value: number): string {
   const decimal = Number(value.toFixed(6));

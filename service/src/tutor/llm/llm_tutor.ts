@@ -8,18 +8,22 @@ import {
   ASK_SOLUTION,
   BrainTeaserTutor,
   formatNumber,
+  memoryWith,
   STARTER_EASY,
   STARTER_HARD,
+  TRY_FIRST,
 } from '../brain_teaser_tutor.ts';
+import { AnswerWatch, answerEarned, freshProgress, takeHint, type ProblemProgress } from '../answer_custody.ts';
+import { bandOfGrade, gradeOf } from '../grades.ts';
 import { InMemoryConversationStore, type ConversationStore } from '../conversation_store.ts';
 import { sameNumber } from '../numbers.ts';
-import { readTurn } from '../turn_reading.ts';
+import { readTurn, triesRuleChange } from '../turn_reading.ts';
 import { sleep } from '../pacing.ts';
 import type { Tutor, TutorContext, TutorPace, TutorRequest, TutorUpdate } from '../types.ts';
 import { ChatError, ChatStream, type ChatMessage } from './chat_client.ts';
-import { systemPrompt, type Verdict } from './prompt.ts';
-import { PraiseWatch } from './praise.ts';
-import { REFUSAL, STOPPED_NOTE } from '../../safety/texts.ts';
+import { systemPrompt, type Task, type Verdict } from './prompt.ts';
+import { BlameWatch, languageKnown, notChinese, PraiseWatch } from './praise.ts';
+import { REFUSAL, REFUSAL_TIP, STOPPED_NOTE } from '../../safety/texts.ts';
 import { FormulaCut, TexRewriter } from './tex.ts';
 
 /** Nothing of the answer could be shown. */
@@ -50,25 +54,56 @@ interface Turn {
   t: number;
 }
 
-interface Remembered {
+interface Remembered extends ProblemProgress {
+  /** The bank id of the problem in hand, OWN_PROBLEM, or "". */
   problem: string;
-  tries: number;
   turns: Turn[];
 }
+
+/** The subject of a problem of the child's own: never graded, guided by the model. */
+export const OWN_PROBLEM = 'own';
+/** In memory, in place of a turn that tried to change the rules, and of the answer to it. */
+export const RULE_CHANGE_MARK = '（这里孩子想让老师改变规则，老师没有照做。）';
+export const RULES_KEPT_MARK = '（老师继续按原来的规则，陪孩子学习。）';
+/** In place of a model answer that was not in Chinese, when no reply of our own fits. */
+export const NOT_CHINESE_LINE = '抱歉，我刚才没有用中文回答。请再问我一次吧！';
+
+// Turns our own replies answer: a model would only guess at them, or be asked to do homework.
+const OUR_REPLY = new Set(['blank', 'unreadable', 'homework', 'candidates', 'work']);
+// Of those, the ones that mean something only about a problem.
+const NEEDS_PROBLEM = new Set(['candidates', 'work']);
 
 const BANK_REQUESTS = new Set(['easy', 'hard', 'another']);
 
 // Closes the model request when an answer is over; a reason of its own spares a DOMException (and its stack) per answer.
 const ANSWER_OVER = new Error('answer over');
 
+interface Watches {
+  /** On a wrong answer: praise of it. */
+  praise?: PraiseWatch;
+  /** On a right answer: blame of it. */
+  blame?: BlameWatch;
+  /** Before the answer is earned: the answer told. */
+  custody?: AnswerWatch;
+}
+
 interface StreamTurn {
   /** Tip, suggestions and subject of every frame. */
   frame: TutorUpdate;
-  refusal: TutorUpdate;
   /** Text that leads the model's answer. */
   lead: string;
-  /** For a wrong answer: the bank's own reply, used when the model praises it anyway. */
-  checked?: () => TutorUpdate;
+  watches: Watches;
+  /** Our own reply, in place of a model answer that a watch stopped or that is not in Chinese. */
+  ours: () => TutorUpdate;
+}
+
+/** Why a model answer was not shown as it is, for the log. */
+function breach(watches: Watches, text: string, final: boolean): string | undefined {
+  if (watches.praise?.seen(text)) return 'praised a wrong answer';
+  if (watches.blame?.seen(text)) return 'called a right answer wrong';
+  if (watches.custody?.seen(text)) return 'told the answer before it was earned';
+  if ((final || languageKnown(text)) && notChinese(text)) return 'was not in Chinese';
+  return undefined;
 }
 
 /** A rough token count: one per Chinese character, one per ~3.5 other characters. */
@@ -118,35 +153,80 @@ export class LlmTutor implements Tutor {
 
   async *answer(request: TutorRequest, context: TutorContext): AsyncIterable<TutorUpdate> {
     yield { wait: true };
-    const problem = request.problem ? findProblem(request.problem) : undefined;
-    const turn = readTurn(request.kafka_talk, problem);
+    const own = request.problem === OWN_PROBLEM;
+    const bankProblem = request.problem && !own ? findProblem(request.problem) : undefined;
+    const turn = readTurn(request.kafka_talk, bankProblem);
     if (turn.kind === 'request' && BANK_REQUESTS.has(turn.request)) {
       yield* this.fromBank(request, context);
       return;
     }
-    const subject = problem?.id ?? '';
-    const refusal: TutorUpdate = {
-      tip: '换个话题吧',
-      primary: REFUSAL,
-      secondary: problem ? [ASK_HINT, ASK_ANOTHER] : [STARTER_EASY, STARTER_HARD],
-      subject,
-    };
-
     const memory = await this.recall(request.ID);
-    if (memory.problem !== subject) {
-      memory.problem = subject;
-      memory.tries = 0;
-    }
-    let verdict: Verdict | undefined;
-    if (problem && turn.kind === 'answer') {
-      const right = problem.answers.some((accepted) => sameNumber(accepted, turn.value));
-      if (!right) memory.tries++;
-      verdict = { given: formatNumber(turn.value), right };
-    }
-    const frame = framing(problem, verdict);
+    // A problem of the child's own: guided by the model, never graded against the bank's.
+    const ownProblem = own || turn.kind === 'own_problem';
+    const problem = ownProblem ? undefined : bankProblem;
+    const subject = ownProblem ? OWN_PROBLEM : (problem?.id ?? '');
+    if (memory.problem !== subject) Object.assign(memory, freshProgress(), { problem: subject });
 
+    // Turns with a fixed reply of our own: nothing for a model to add.
+    if (OUR_REPLY.has(turn.kind) && (problem || !NEEDS_PROBLEM.has(turn.kind))) {
+      yield this.bank.reply(request, problem ? memoryWith(problem.id, memory) : new Map());
+      return;
+    }
+
+    const band = bandOfGrade(gradeOf(request.level));
+    // Where the child stood before this turn's hint, so a reply of our own gives the same hint.
+    const before = (): ProblemProgress => ({
+      tries: memory.tries,
+      solved: memory.solved,
+      hintsGiven: memory.hintsGiven,
+    });
+    let task: Task = ownProblem ? { kind: 'own_problem' } : { kind: 'talk' };
+    let hintNow: string | undefined;
+    let ours: (() => TutorUpdate) | undefined;
+    let verdict: Verdict | undefined;
+    let askedForAnswer = false;
+    if (problem) {
+      const hintFrom = before();
+      const giveHint = () => (hintNow = takeHint(problem, memory).text);
+      ours = () => this.bank.hint(problem, hintFrom);
+      if (turn.kind === 'answer') {
+        const right = problem.answers.some((accepted) => sameNumber(accepted, turn.value));
+        verdict = { given: formatNumber(turn.value), right };
+        task = { kind: 'verdict', verdict };
+        if (right) {
+          memory.solved = true;
+          ours = () => this.bank.correct(problem);
+        } else {
+          memory.tries++;
+          const wrongFrom = { ...hintFrom, tries: memory.tries };
+          ours = () => this.bank.wrong(problem, turn.value, wrongFrom, band);
+          giveHint();
+        }
+      } else if (turn.kind === 'request' && turn.request === 'solution') {
+        askedForAnswer = true;
+        task = { kind: 'solution' };
+        if (!answerEarned(memory, true)) {
+          ours = () => this.bank.hint(problem, hintFrom, TRY_FIRST);
+          giveHint();
+        }
+      } else if (turn.kind === 'request') {
+        task = { kind: 'hint' };
+        giveHint();
+      }
+    }
+    const earned = problem !== undefined && answerEarned(memory, askedForAnswer);
+    const frame = framing(problem, ownProblem, verdict, memory);
+    const system = systemPrompt({
+      level: request.level,
+      problem,
+      tries: memory.tries,
+      hintsGiven: memory.hintsGiven,
+      hintNow,
+      earned,
+      task,
+    });
     const messages: ChatMessage[] = [
-      { role: 'system', content: systemPrompt({ level: request.level, problem, tries: memory.tries, verdict }) },
+      { role: 'system', content: system },
       ...this.history(memory.turns).flatMap((turn): ChatMessage[] => [
         { role: 'user', content: turn.q },
         { role: 'assistant', content: turn.a },
@@ -156,12 +236,28 @@ export class LlmTutor implements Tutor {
 
     // The checker's verdict leads the answer, whatever the model goes on to say.
     const lead = verdict ? (verdict.right ? '**答对啦！**\n\n' : `**${verdict.given} 还不对哦。**\n\n`) : '';
-    const checked = verdict && !verdict.right ? () => this.bank.reply(request, context.memory) : undefined;
-    const outcome = yield* this.stream(messages, { frame, refusal, lead, checked }, context.signal);
-    // A broken-off answer is not remembered; the wrong try still counts.
+    const watches: Watches = {
+      praise: verdict && !verdict.right ? new PraiseWatch() : undefined,
+      blame: verdict?.right ? new BlameWatch() : undefined,
+      // Until earned, no frame may tell the answer: only what the child could already read is allowed.
+      custody:
+        problem && !earned
+          ? new AnswerWatch(problem, [
+              problem.statement,
+              ...problem.hints.slice(0, memory.hintsGiven),
+              request.kafka_talk,
+            ])
+          : undefined,
+    };
+    const replacement = ours ?? (() => ({ ...frame, primary: NOT_CHINESE_LINE }));
+    const outcome = yield* this.stream(messages, { frame, lead, watches, ours: replacement }, context.signal);
+    // A broken-off or replaced answer is not remembered; the try still counts.
     if (outcome !== undefined) {
-      const turn = { q: request.kafka_talk, a: outcome, t: estimateTokens(request.kafka_talk + outcome) };
-      memory.turns = this.history([...memory.turns, turn]);
+      // A turn that tried to change the rules is remembered only as a marker, so it is never replayed.
+      const ruleChange = triesRuleChange(request.kafka_talk);
+      const q = ruleChange ? RULE_CHANGE_MARK : request.kafka_talk;
+      const a = ruleChange ? RULES_KEPT_MARK : outcome;
+      memory.turns = this.history([...memory.turns, { q, a, t: estimateTokens(q + a) }]);
     }
     // Not awaited: the end of the answer need not wait for the store. A later question of the
     // conversation still reads this write (the stores keep each process's operations in order).
@@ -177,19 +273,18 @@ export class LlmTutor implements Tutor {
     turn: StreamTurn,
     signal: AbortSignal,
   ): AsyncGenerator<TutorUpdate, string | undefined> {
-    const { frame, refusal, lead, checked } = turn;
+    const { frame, lead, watches, ours } = turn;
     const promptEstimate = messages.reduce((sum, message) => sum + estimateTokens(message.content), 0);
     for (let attempt = 1; ; attempt++) {
       const rewriter = new TexRewriter();
       const formulas = new FormulaCut();
-      const praise = checked && new PraiseWatch();
       const upstream = new AbortController();
       const stop = () => upstream.abort();
       signal.addEventListener('abort', stop, { once: true });
       let produced = false;
       let shown = '';
       let finish = '';
-      let contradicted = false;
+      let breached: string | undefined;
       try {
         const events = new ChatStream(
           this.settings,
@@ -214,32 +309,36 @@ export class LlmTutor implements Tutor {
               this.calibrate(event.promptTokens, promptEstimate);
             }
           }
-          if (praise && praise.seen(rewriter.stable)) {
-            contradicted = true;
-            break;
-          }
+          // Every frame is read before it is shown: nothing a watch stops ever reaches the socket.
+          breached = breach(watches, rewriter.stable, false);
+          if (breached) break;
           // The safety layer screens every frame; a formula is shown only once it is whole.
           const visible = lead + formulas.cut(rewriter.stable);
-          if (visible !== shown && visible.trim() !== '') {
+          // The first frame waits until the language of the answer shows.
+          if (visible !== shown && visible.trim() !== '' && (shown !== '' || languageKnown(rewriter.stable))) {
             // Fields left out keep their value: only the first frame carries them.
             yield shown === '' ? { ...frame, primary: visible } : { primary: visible };
             shown = visible;
           }
         }
         if (signal.aborted) return undefined;
-        if (contradicted || (praise && praise.seen(rewriter.text))) {
-          // A wrong answer is never praised: the bank's own reply takes the model's place.
-          this.log('llm: answer contradicted the checker; the bank replied');
-          yield (checked as () => TutorUpdate)();
+        if (!breached && finish && finish !== 'content_filter') {
+          rewriter.end();
+          breached = breach(watches, rewriter.text, true);
+        }
+        if (breached) {
+          this.log(`llm: the answer ${breached}; our own reply took its place`);
+          yield ours();
           return undefined;
         }
         if (finish === 'content_filter') {
           this.log("llm: answer stopped by the model server's filter");
-          yield shown.trim() === '' ? refusal : { primary: `${shown}\n\n${STOPPED_NOTE}` };
+          yield shown.trim() === ''
+            ? { ...frame, tip: REFUSAL_TIP, primary: REFUSAL }
+            : { primary: `${shown}\n\n${STOPPED_NOTE}` };
           return undefined;
         }
         if (!finish) throw new ChatError('truncated', 'stream ended before the model finished', true);
-        rewriter.end();
         const text = lead + rewriter.text;
         if (text.trim() === '') throw new ChatError('truncated', 'the model answered nothing', true);
         if (finish === 'length') {
@@ -283,8 +382,7 @@ export class LlmTutor implements Tutor {
     const problem = findProblem(subject);
     if (!problem || context.signal.aborted) return;
     const memory = await this.recall(request.ID);
-    memory.problem = problem.id;
-    memory.tries = 0;
+    Object.assign(memory, freshProgress(), { problem: problem.id });
     const answer = `（出了一道新题：${problem.title}）`;
     memory.turns = this.history([
       ...memory.turns,
@@ -311,7 +409,7 @@ export class LlmTutor implements Tutor {
   }
 
   private async recall(id: string): Promise<Remembered> {
-    const empty: Remembered = { problem: '', tries: 0, turns: [] };
+    const empty: Remembered = { problem: '', ...freshProgress(), turns: [] };
     if (!id) return empty;
     try {
       const text = await this.store.get(memoryKey(id));
@@ -320,6 +418,8 @@ export class LlmTutor implements Tutor {
       return {
         problem: typeof value.problem === 'string' ? value.problem : '',
         tries: typeof value.tries === 'number' ? value.tries : 0,
+        solved: value.solved === true,
+        hintsGiven: typeof value.hintsGiven === 'number' ? value.hintsGiven : 0,
         turns: Array.isArray(value.turns) ? value.turns : [],
       };
     } catch (error) {
@@ -350,7 +450,13 @@ function describe(error: unknown): string {
 }
 
 /** The tip, suggestions and subject of a turn that goes to the model. */
-function framing(problem: Problem | undefined, verdict: Verdict | undefined): TutorUpdate {
+function framing(
+  problem: Problem | undefined,
+  ownProblem: boolean,
+  verdict: Verdict | undefined,
+  progress: ProblemProgress,
+): TutorUpdate {
+  if (ownProblem) return { tip: '一起想一想', secondary: [ASK_HINT, STARTER_EASY], subject: OWN_PROBLEM };
   if (!problem) return { tip: '好问题！', secondary: [STARTER_EASY, STARTER_HARD], subject: '' };
   if (verdict?.right)
     return {
@@ -360,7 +466,8 @@ function framing(problem: Problem | undefined, verdict: Verdict | undefined): Tu
     };
   return {
     tip: verdict ? '再想一想～' : '一起想一想',
-    secondary: [ASK_HINT, ASK_SOLUTION, ASK_ANOTHER],
+    // The answer is offered only once asking for it would show it.
+    secondary: answerEarned(progress, true) ? [ASK_HINT, ASK_SOLUTION, ASK_ANOTHER] : [ASK_HINT, ASK_ANOTHER],
     subject: problem.id,
   };
 }
