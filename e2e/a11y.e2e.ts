@@ -8,11 +8,6 @@ import { AGREED, LANDSCAPE, LOGGED_IN, openApp, phoneContext, topPage, useBrowse
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-// Rules left off, each with its reason.
-const PALETTE =
-  "color-contrast: these screens use the product's fixed palette (the accent #D9805D and WeChat's green under " +
-  'white text, grey secondary lines), which stays as it is; the ratios are listed in the closing note of the change.';
-
 const CHILD = { id: 1, name: '小明', grade: '小学五年级' };
 const STORED = { ...LOGGED_IN, personList: JSON.stringify([CHILD]), selectedPerson: JSON.stringify(CHILD) };
 const WAIT = { timeout: 15_000 };
@@ -89,13 +84,34 @@ describe('accessibility (axe-core)', () => {
   });
 
   it.each([
+    ['consent', '/policy', {}],
+    ['chat, signed out', '/chat?modelName=mentor', AGREED],
+    ['chat, riddles', '/chat?modelName=puzzle', STORED],
+    ['chat, travel', '/chat?modelName=travel', STORED],
     ['login', '/login', AGREED],
     ['settings', '/settings', STORED],
+    ['settings, signed out', '/settings', { ...AGREED, 'StoreKeys.token': '' }],
+    ['model picker', '/agents', STORED],
     ['profiles', '/persons', STORED],
     ['complaints', '/complaints', STORED],
     ['update', '/update?latestVersion=2.0.0&downloadUrl=https%3A%2F%2Fexample.com%2Fa.apk', STORED],
   ])('%s', async (_name, route, storage) => {
     await open(route, storage);
-    expect(await axe({ 'color-contrast': PALETTE })).toEqual([]);
+    expect(await axe()).toEqual([]);
+  });
+
+  it('splash, before it gives way', async () => {
+    ctx = await phoneContext(env.browser, { storage: AGREED });
+    page = await ctx.newPage();
+    await openApp(page, env.service.url, '/splash');
+    expect(await axe()).toEqual([]);
+  });
+
+  it('the login agreement dialog', async () => {
+    await open('/login', AGREED);
+    await topPage(page).locator('.wechat-button').tap();
+    await page.locator('.agree-dialog').waitFor(WAIT);
+    await page.waitForTimeout(400);
+    expect(await axe()).toEqual([]);
   });
 });

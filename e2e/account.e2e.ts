@@ -33,7 +33,7 @@ const LOGIN_KEYS = [
   'StoreKeys.unionId',
   'StoreKeys.openid',
 ];
-const ACCENT = 'rgb(217, 128, 93)';
+const ACCENT_TEXT = 'rgb(164, 83, 47)';
 
 beforeAll(async () => {
   [browser, service] = await Promise.all([launchBrowser(), startService({ dataDir })]);
@@ -97,7 +97,7 @@ describe('consent screen', () => {
       const style = await links
         .first()
         .evaluate((a) => [getComputedStyle(a).color, getComputedStyle(a).textDecorationLine]);
-      expect(style).toEqual([ACCENT, 'none']);
+      expect(style).toEqual([ACCENT_TEXT, 'none']);
       const card = await shown(page, '.policy-card').boundingBox();
       expect(Math.round(card!.width)).toBe(300);
       expect(Math.abs(card!.x + card!.width / 2 - 180)).toBeLessThan(1);
