@@ -18,4 +18,20 @@ describe('ScreenFit', () => {
     ScreenFit.initialize({ width: 360, height: 800, devicePixelRatio: 2 });
     expect(ScreenFit.rpx).toBe(1);
   });
+
+  it.each([
+    ['a phone upright', 360, 800, 1, false],
+    ['a phone sideways (a browser)', 800, 360, 1, false],
+    ['a small tablet upright', 600, 960, 1.5, true],
+    ['a tablet upright', 800, 1280, 1.5, true],
+    ['a tablet sideways', 1280, 800, 1.5, true],
+    ['a tablet window in split screen', 500, 800, 500 / 360, false],
+  ])('%s (%i × %i): upright screens use %f px per rpx, large: %s', (_what, width, height, upright, large) => {
+    const metrics = { width, height, devicePixelRatio: 2 };
+    ScreenFit.initialize(metrics);
+    expect(ScreenFit.uprightRpx(metrics)).toBeCloseTo(upright, 10);
+    expect(ScreenFit.isLargeScreen(metrics)).toBe(large);
+    // The classroom's rpx stays one 360th of the width, whatever the screen.
+    expect(ScreenFit.rpx).toBeCloseTo(width / 360, 10);
+  });
 });

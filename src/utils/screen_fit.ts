@@ -2,6 +2,10 @@ import { shallowRef } from 'vue';
 import type { ScreenSize } from '../platform/types';
 
 const DESIGN_WIDTH = 360;
+/** A tablet: Android's large-screen class (smallest width 600 dp), where apps cannot lock the orientation. */
+export const LARGE_SCREEN_MIN_SIDE = 600;
+/** The upright screens' unit on a tablet: a phone's layout grown for a longer reach, not blown up to fill it. */
+export const LARGE_UPRIGHT_RPX = 1.5;
 const rpxRef = shallowRef(1);
 
 /** Design sizes: n rpx is n 360ths of the current screen width. */
@@ -19,16 +23,32 @@ export class ScreenFit {
     ScreenFit.screenWidth = metrics.width;
     rpxRef.value = metrics.width / DESIGN_WIDTH;
     if (typeof document !== 'undefined') {
-      const style = document.documentElement.style;
-      style.setProperty('--rpx', `${rpxRef.value}px`);
+      const root = document.documentElement;
+      root.style.setProperty('--rpx', `${rpxRef.value}px`);
       // The upright screens' unit: in a browser turned sideways (Android locks them upright) they
       // keep the upright size instead of a bar and an input area that leave no room for the list.
-      style.setProperty('--rpx-upright', `${ScreenFit.uprightRpx(metrics)}px`);
+      root.style.setProperty('--rpx-upright', `${ScreenFit.uprightRpx(metrics)}px`);
+      // Tablets show the app in either orientation: layouts that need to know read this.
+      if (ScreenFit.isLargeScreen(metrics)) root.dataset.screen = 'large';
+      else delete root.dataset.screen;
     }
   }
 
-  /** One 360th of the screen's short side when it is wider than tall, else of its width. */
+  /**
+   * A tablet-sized screen (both sides at least 600): Android 16 ignores the app's orientation locks
+   * there, so every screen must work upright and sideways.
+   */
+  static isLargeScreen(metrics: ScreenSize): boolean {
+    return Math.min(metrics.width, metrics.height) >= LARGE_SCREEN_MIN_SIDE;
+  }
+
+  /**
+   * One 360th of the screen's short side when it is wider than tall, else of its width; on a tablet
+   * at most LARGE_UPRIGHT_RPX, whichever way it is held.
+   */
   static uprightRpx(metrics: ScreenSize): number {
-    return Math.min(metrics.width, metrics.width > metrics.height ? metrics.height : metrics.width) / DESIGN_WIDTH;
+    const short = Math.min(metrics.width, metrics.width > metrics.height ? metrics.height : metrics.width);
+    if (ScreenFit.isLargeScreen(metrics)) return Math.min(short / DESIGN_WIDTH, LARGE_UPRIGHT_RPX);
+    return short / DESIGN_WIDTH;
   }
 }
