@@ -3,20 +3,26 @@
 // With BEFORE_DIR set to a checkout of an older tree, that tree's renderer runs the same cases,
 // interleaved with this one, each case in a fresh page; a case gets CASE_LIMIT_MS (default 10 s).
 // Run: npx tsx bench/hostile_render.bench.ts   (BEFORE_DIR=/path/to/old/checkout for the comparison)
+//   CPU_SLOWDOWN=n   the CPU slowed n× (default 4; 1 is full speed)
+//   CASES=word       only the cases whose kind or name holds it ("pathological": markdown-it's own set)
+//   STREAMED=1       each case also arrives as a streamed answer (20 steps 60 ms apart, then the end);
+//                    its time counts from the last step, its longest task over the whole stream
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { hostileAnswers } from '../e2e/hostile_answers';
+import { hostileAnswers, pathologicalAnswers } from '../e2e/hostile_answers';
 import { serveMarkdownPage, type MarkdownPage } from '../e2e/markdown_page';
 
 const CASE_LIMIT_MS = Number(process.env.CASE_LIMIT_MS ?? 10_000);
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 4);
+const STREAM_STEPS = 20;
+const STREAM_DELAY_MS = 60;
 const root = fileURLToPath(new URL('..', import.meta.url));
 interface Outcome {
   ms: number | 'hang' | 'crash';
   longestTaskMs: number;
 }
 
-async function runCase(browser: Browser, origin: string, text: string): Promise<Outcome> {
+async function runCase(browser: Browser, origin: string, text: string, streamed: boolean): Promise<Outcome> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 800 },
     hasTouch: true,
@@ -32,6 +38,8 @@ async function runCase(browser: Browser, origin: string, text: string): Promise<
     // A first formula brings KaTeX in (where it loads lazily), so the case measures rendering only.
     await page.evaluate(() => ((window as any).mdState.text = '$x$'));
     await page.waitForFunction(() => !!document.querySelector('.katex'), undefined, { timeout: 10_000 });
+    // The case's text reaches the page first, so that its transfer is not counted as the page's work.
+    await page.evaluate((t) => ((window as any).__case = t), text);
     await page.evaluate(() => {
       (window as any).__longest = 0;
       new PerformanceObserver((list) => {
@@ -46,22 +54,39 @@ async function runCase(browser: Browser, origin: string, text: string): Promise<
     const shown = page
       .evaluate(
         `new Promise((resolve) => {
-          const before = window.mdRenders;
-          window.mdState.text = ${JSON.stringify(text)};
-          (function check() {
-            if (window.mdRenders > before && !document.querySelector('.md-math-pending')) requestAnimationFrame(resolve);
-            else setTimeout(check, 5);
+          const text = window.__case;
+          const state = window.mdState;
+          const done = () => {
+            const before = window.mdRenders;
+            const t0 = performance.now();
+            state.streaming = false;
+            state.text = text;
+            (function check() {
+              if (window.mdRenders > before && !document.querySelector('.md-math-pending'))
+                requestAnimationFrame(() => resolve(performance.now() - t0));
+              else setTimeout(check, 5);
+            })();
+          };
+          if (!${streamed}) return done();
+          // The answer grows as a tutor streams it: the whole text so far, step by step.
+          state.streaming = true;
+          let step = 0;
+          (function next() {
+            if (++step > ${STREAM_STEPS}) return done();
+            state.text = text.slice(0, Math.ceil((text.length * step) / ${STREAM_STEPS}));
+            setTimeout(next, ${STREAM_DELAY_MS});
           })();
         })`,
       )
-      .then(() => 'shown' as const);
+      .then((ms) => ms as number);
     const limit = new Promise<'hang'>((resolve) => setTimeout(() => resolve('hang'), CASE_LIMIT_MS));
     const result = await Promise.race([shown, limit]).catch((error: unknown) => {
       if (!crashed && process.env.DEBUG) console.error(error);
       return 'crash' as const;
     });
-    if (result !== 'shown') return { ms: crashed || result === 'crash' ? 'crash' : 'hang', longestTaskMs: NaN };
-    const ms = Date.now() - start;
+    if (typeof result !== 'number') return { ms: crashed || result === 'crash' ? 'crash' : 'hang', longestTaskMs: NaN };
+    // One-shot: from the text's arrival; streamed: from its last step.
+    const ms = streamed ? Math.round(result) : Date.now() - start;
     const longest = await page.evaluate(() => (window as any).__longest as number);
     return { ms, longestTaskMs: longest };
   } catch (error) {
@@ -86,16 +111,24 @@ async function main(): Promise<void> {
   });
   const results = new Map<string, Outcome[]>(sides.map((s) => [s.name, []]));
   console.log(`hostile answers, 360 × 800, CPU slowed ${CPU_SLOWDOWN}×, each case in a fresh page`);
+  const only = process.env.CASES;
+  const cases = [...hostileAnswers(), ...pathologicalAnswers()].filter(
+    (c) => !only || c.kind.includes(only) || c.name.includes(only),
+  );
+  const modes = process.env.STREAMED ? [false, true] : [false];
   try {
-    for (const c of hostileAnswers()) {
-      const line: string[] = [];
-      // Interleaved: both renderers take the same case one after the other.
-      for (const side of sides) {
-        const outcome = await runCase(browser, side.page.origin, c.text);
-        results.get(side.name)!.push(outcome);
-        line.push(`${side.name}: ${fmt(outcome)}`);
+    for (const c of cases) {
+      for (const streamed of modes) {
+        const line: string[] = [];
+        // Interleaved: both renderers take the same case one after the other.
+        for (const side of sides) {
+          const outcome = await runCase(browser, side.page.origin, c.text, streamed);
+          results.get(side.name)!.push(outcome);
+          line.push(`${side.name}: ${fmt(outcome)}`);
+        }
+        const label = c.kind + ' / ' + c.name + (streamed ? ', streamed' : '');
+        console.log(`  ${label.padEnd(52)} ${line.join('   ')}`);
       }
-      console.log(`  ${(c.kind + ' / ' + c.name).padEnd(48)} ${line.join('   ')}`);
     }
   } finally {
     await browser.close();

@@ -3,7 +3,7 @@
 
 export interface HostileAnswer {
   name: string;
-  kind: 'nesting' | 'expansion' | 'size' | 'control' | 'markdown';
+  kind: 'nesting' | 'expansion' | 'size' | 'control' | 'markdown' | 'pathological';
   text: string;
 }
 
@@ -69,4 +69,41 @@ export function hostileAnswers(scale = 1): HostileAnswer[] {
     { name: 'dollar runs $a', kind: 'markdown', text: fill('$a', n(9_000)) },
     { name: 'table of 1500 rows', kind: 'markdown', text: '|a|b|\n|-|-|\n' + '|$x$|y|\n'.repeat(n(1_100)) },
   ];
+}
+
+/**
+ * markdown-it's own pathological inputs (its test suite's set, cmark's cases and its own), at their
+ * full sizes; the backtick runs also inside a formula's dollars, where the formula rule meets them first.
+ */
+export function pathologicalAnswers(): HostileAnswer[] {
+  const backticks = Array.from({ length: 3000 }, (_, x) => 'e' + '`'.repeat(x)).join('');
+  const lists = Array.from({ length: 1000 }, (_, x) => '  '.repeat(x) + '* a\n').join('');
+  const cases: [string, string][] = [
+    ['nested inlines', '*'.repeat(60000) + 'a' + '*'.repeat(60000)],
+    ['nested strong emph', '*a **a '.repeat(5000) + 'b' + ' a** a*'.repeat(5000)],
+    ['many emph closers with no openers', 'a_ '.repeat(30000)],
+    ['many emph openers with no closers', '_a '.repeat(30000)],
+    ['many link closers with no openers', 'a]'.repeat(10000)],
+    ['many link openers with no closers', '[a'.repeat(10000)],
+    ['mismatched openers and closers', '*a_ '.repeat(50000)],
+    ['cmark#389', '*a '.repeat(20000) + '_a*_ '.repeat(20000)],
+    ['openers and closers multiple of 3', 'a**b' + 'c* '.repeat(50000)],
+    ['link openers and emph closers', '[ a_'.repeat(10000)],
+    ['pattern [ (]( repeated', '[ (]('.repeat(40000)],
+    ['pattern ![[]() repeated', '![[]()'.repeat(20000)],
+    ['nested brackets ×20000', '['.repeat(20000) + 'a' + ']'.repeat(20000)],
+    ['nested block quotes ×50000', '> '.repeat(50000) + 'a'],
+    ['deeply nested lists', lists],
+    ['backticks', backticks],
+    ['backticks inside $…$', '$' + backticks + '$'],
+    ['backticks inside $$…$$', '$$' + backticks + '$$'],
+    ['unclosed links A', '[a](<b'.repeat(30000)],
+    ['unclosed links B', '[a](b'.repeat(30000)],
+    ['unclosed <!--', '</' + '<!--'.repeat(100000)],
+    ['emphasis **_* pattern', '**_* '.repeat(50000)],
+    ['backtick ``\\ pattern', '``\\'.repeat(50000)],
+    ['autolinks <<<…<> pattern', '<'.repeat(400000) + '>'],
+    ['hardbreak whitespaces', 'x' + ' '.repeat(150000) + 'x  \nx'],
+  ];
+  return cases.map(([name, text]) => ({ name, kind: 'pathological', text }));
 }

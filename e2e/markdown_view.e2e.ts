@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostileAnswers } from './hostile_answers';
+import { hostileAnswers, pathologicalAnswers } from './hostile_answers';
 import { serveMarkdownPage, type MarkdownPage } from './markdown_page';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -242,7 +242,7 @@ describe('MarkdownView in Chromium', () => {
     expect(await page.locator('.md-content .md-image-alt').first().innerText()).toBe('一只猫');
   });
 
-  it.each(hostileAnswers().map((c) => [c.kind + ': ' + c.name, c.text] as const))(
+  it.each([...hostileAnswers(), ...pathologicalAnswers()].map((c) => [c.kind + ': ' + c.name, c.text] as const))(
     '%s renders or falls back at once, with nothing thrown',
     async (_name, text) => {
       const errors: string[] = [];

@@ -83,7 +83,8 @@ describe('answers that once broke the renderer', () => {
     const long = '**粗**\n' + '字'.repeat(MAX_MARKDOWN_CHARS);
     const root = render(long);
     expect(root.querySelector('strong')).toBeNull();
-    expect(root.querySelector('.md-plain')?.textContent).toBe(long);
+    const pieces = [...root.querySelectorAll('.md-plain')].map((p) => p.textContent);
+    expect(pieces.join('')).toBe(long);
     const formulas = '$x$ '.repeat(MAX_FORMULAS + 1);
     expect(render(formulas).querySelector('.katex')).toBeNull();
     expect(render('$x$ '.repeat(MAX_FORMULAS)).querySelectorAll('.katex')).toHaveLength(MAX_FORMULAS);

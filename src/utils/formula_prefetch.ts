@@ -1,5 +1,7 @@
 import type { FormulaCache } from './markdown_formula';
 import { FORMULA_SOURCE } from './markdown_plugins';
+import { MAX_FORMULA_CHARS } from './formula_guard';
+import { MAX_MARKDOWN_CHARS } from './answer_guard';
 
 // The formula rule's own pattern.
 const FORMULA = new RegExp(FORMULA_SOURCE, 'y');
@@ -39,7 +41,8 @@ export class FormulaPrefetch {
    * view, until it lets go). Returns where to look from next time: the first formula not closed yet.
    */
   send(user: object, text: string, from: number): number {
-    if (this._broken) return from;
+    // Past the bound the answer shows as its text, formulas and all.
+    if (this._broken || text.length > MAX_MARKDOWN_CHARS) return from;
     if (!this.ready()) {
       // KaTeX is still on its way to the page: the worker starts meanwhile, for the formulas after.
       if (text.includes('$', from) && this._start()) this._users.add(user);
@@ -54,7 +57,8 @@ export class FormulaPrefetch {
       // Across a blank line it is no formula: the rule sees one block at a time.
       if (BLANK_LINE.test(match[1])) continue;
       const source = match[1].trim();
-      if (source !== '' && !this._waiting.has(source) && !this.cache.has(source)) {
+      // A formula this long shows as its source: nothing for KaTeX to do.
+      if (source !== '' && source.length <= MAX_FORMULA_CHARS && !this._waiting.has(source) && !this.cache.has(source)) {
         this._waiting.set(source, performance.now());
         fresh.push(source);
       }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MarkdownStream } from './markdown_stream';
-import { MAX_MARKDOWN_CHARS } from './answer_guard';
+import { MAX_MARKDOWN_CHARS, PLAIN_PIECE_CHARS, plainHtml } from './answer_guard';
 import { MarkdownUtil, formulaCache } from './markdown_util';
 
 const fixture = readFileSync(new URL('../../bench/fixtures/answer_long.md', import.meta.url), 'utf8');
@@ -100,6 +100,19 @@ describe('MarkdownStream', () => {
       expect(stream.html()).toBe(MarkdownUtil.renderHtml(text));
     }
     expect(stream.html()).toContain('md-plain');
+  });
+
+  it('shows a text past its bound in pieces that finish as it grows, each as a one-shot render cuts it', () => {
+    // Line breaks, a run with none, and a surrogate pair across a piece's edge.
+    const text =
+      ('第一行\n' + '字'.repeat(700)).repeat(8) + 'x'.repeat(PLAIN_PIECE_CHARS - 1) + '😀' + '`e'.repeat(20000);
+    const pieces = [...plainHtml(text).matchAll(/<p class="md-plain">([^<]*)<\/p>\n/g)].map((m) => m[1]);
+    expect(pieces.join('')).toBe(text.replace(/&/g, '&amp;'));
+    expect(pieces.every((p) => p.length <= PLAIN_PIECE_CHARS)).toBe(true);
+    expect(pieces.some((p) => p.endsWith('\uD83D'))).toBe(false);
+    const { resets, commits } = streamAndCompare(text, 997);
+    expect(resets).toBe(0);
+    expect(commits).toBeGreaterThan(pieces.length / 2);
   });
 
   it('starts over when the text does not extend the previous one', () => {

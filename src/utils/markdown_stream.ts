@@ -1,6 +1,6 @@
 import type { Token } from 'markdown-it';
 import type { MdEnv, ParseSeed } from './markdown_plugins';
-import { MarkdownUtil, normalizeSource, plainHtml, rendersPlain } from './markdown_util';
+import { MarkdownUtil, normalizeSource, plainPieceEnd, plainPieceHtml, rendersPlain } from './markdown_util';
 
 /** What a view must do to its DOM after one update. */
 export interface StreamPatch {
@@ -117,6 +117,8 @@ export class MarkdownStream {
    */
   private _textEnd = -1;
   private _plainRun = 0;
+  /** the text is past the renderer's bounds: the finished part is pieces of plain text */
+  private _asPlain = false;
   /** updates that parsed the tail: read by tests */
   parses = 0;
 
@@ -140,6 +142,7 @@ export class MarkdownStream {
     this._text = '';
     this._textEnd = -1;
     this._plainRun = 0;
+    this._asPlain = false;
   }
 
   update(raw: string): StreamPatch {
@@ -166,15 +169,9 @@ export class MarkdownStream {
 
   private _parseUpdate(text: string): StreamPatch {
     this.parses++;
-    if (rendersPlain(text)) {
-      // Past the renderer's bounds the answer is shown as it is, as in a one-shot render.
-      const reset = this._doneSrc !== '';
-      this.clear();
-      this._tailHtml = plainHtml(text);
-      return { reset, append: '', tail: this._tailHtml };
-    }
+    if (rendersPlain(text)) return this._plainUpdate(text);
     let reset = false;
-    if (!text.startsWith(this._doneSrc)) {
+    if (this._asPlain || !text.startsWith(this._doneSrc)) {
       this.clear();
       reset = true;
     }
@@ -215,6 +212,26 @@ export class MarkdownStream {
     }
     this._tailHtml = whole.html;
     return { reset, append, tail: whole.html };
+  }
+
+  /** Past the renderer's bounds the answer is shown as it is, as in a one-shot render: its pieces finish as it grows. */
+  private _plainUpdate(text: string): StreamPatch {
+    let reset = false;
+    if (!this._asPlain || !text.startsWith(this._doneSrc)) {
+      reset = this._doneSrc !== '';
+      this.clear();
+      this._asPlain = true;
+    }
+    let from = this._doneSrc.length;
+    let append = '';
+    for (let end = plainPieceEnd(text, from); end >= 0; end = plainPieceEnd(text, from)) {
+      append += plainPieceHtml(text.slice(from, end));
+      from = end;
+    }
+    this._doneSrc = text.slice(0, from);
+    this._doneHtml += append;
+    this._tailHtml = from < text.length ? plainPieceHtml(text.slice(from)) : '';
+    return { reset, append, tail: this._tailHtml };
   }
 }
 

@@ -14,7 +14,7 @@ const md = createMarkdown((tex) => formulaCache.html(tex), answerImageUrl);
 /** A growing answer's formulas, rendered ahead by the formula worker into the cache. */
 export const formulaPrefetch = new FormulaPrefetch(formulaCache, spawnFormulaWorker, () => texReader() !== undefined);
 
-export { cleanSource as normalizeSource, rendersPlain, plainHtml } from './answer_guard';
+export { cleanSource as normalizeSource, rendersPlain, plainHtml, plainPieceEnd, plainPieceHtml } from './answer_guard';
 
 export { cssScale };
 
