@@ -23,7 +23,7 @@ for (let n = STEP; n < text.length + STEP; n += STEP) steps.push(text.slice(0, M
 
 await loadKatexWithoutStyles();
 const full = steps.map((s) => MarkdownUtil.renderHtml(s));
-const stream = new MarkdownStream();
+const stream = new MarkdownStream(MarkdownUtil.md);
 const patches: StreamPatch[] = steps.map((s) => stream.update(s));
 
 const page = `<!doctype html><html style="--rpx:1px"><head><meta charset="utf-8">

@@ -42,7 +42,7 @@ const sides: [string, () => number[]][] = [
     'app streaming',
     () => {
       formulaCache.clear();
-      const stream = new MarkdownStream();
+      const stream = new MarkdownStream(MarkdownUtil.md);
       return steps.map((s) => time(() => stream.update(s)));
     },
   ],

@@ -213,8 +213,10 @@ describe('MarkdownView in Chromium', () => {
       await expect.poll(() => sameAsOneShot(fixture.slice(0, n)), { message: `at ${n}` }).toBe(true);
     }
     await step(fixture, true);
-    // Formulas new after KaTeX had come were rendered by the formula worker, in the very markup the
-    // page makes of them itself.
+    // The growing answer was parsed by the Markdown worker, not on the page.
+    expect(fresh.workers().map((w) => w.url())).toEqual([expect.stringMatching(/markdown_worker/)]);
+    // Formulas new after KaTeX had come were rendered by the worker, in the very markup the page
+    // makes of them itself.
     await expect.poll(() => sameAsOneShot(fixture)).toBe(true);
     expect((await fresh.evaluate(() => (window as unknown as PageState).mdFormulas())).filled).toBeGreaterThan(5);
     expect(await sameAsOneShot(fixture, true)).toBe(true);

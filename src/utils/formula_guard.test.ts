@@ -91,7 +91,7 @@ describe('answers that once broke the renderer', () => {
   });
 
   it('a streamed answer that grows past the bound turns plain, as a one-shot render does', () => {
-    const stream = new MarkdownStream();
+    const stream = new MarkdownStream(MarkdownUtil.md);
     const start = '# 题\n\n一段\n\n';
     stream.update(start);
     stream.update(start + '两段\n\n');

@@ -56,3 +56,14 @@ export function wrapFormula(source: string, inner: string, read: ((tex: string) 
   if (!read) return '<span class="md-math">' + inner + '</span>';
   return `<span class="md-math" role="img" aria-label="${escapeHtml(read(source))}">` + inner + '</span>';
 }
+
+/** A formula's source, shown until KaTeX (and its styles) are on the page. */
+export function pendingFormulaHtml(tex: string): string {
+  return '<span class="md-math-pending">' + escapeHtml(tex) + '</span>';
+}
+
+/** The whole markup of one formula (trimmed source), rendered when `katex` is given, else pending. */
+export function formulaMarkup(katex: Katex | undefined, read: ((tex: string) => string) | undefined, source: string): string {
+  if (!katex) return wrapFormula(source, formulaRefusal(source) !== undefined ? refusedFormulaHtml(source) : pendingFormulaHtml(source), undefined);
+  return wrapFormula(source, renderTexWith(katex, source), read);
+}

@@ -1,23 +1,10 @@
 import { katexOrLoad, texReader } from './katex_loader';
-import { escapeHtml, formulaRefusal, refusedFormulaHtml } from './formula_guard';
-import { renderTexWith, wrapFormula } from './formula_markup';
+import { formulaMarkup } from './formula_markup';
 
-/** KaTeX HTML for one formula; until KaTeX has loaded, its source. */
-export function renderTex(tex: string): string {
-  if (formulaRefusal(tex) !== undefined) return refusedFormulaHtml(tex);
-  const katex = katexOrLoad();
-  return katex ? renderTexWith(katex, tex) : pendingTex(tex);
-}
-
-/** The formula's source, shown until KaTeX has loaded. */
-function pendingTex(tex: string): string {
-  return '<span class="md-math-pending">' + escapeHtml(tex) + '</span>';
-}
-
-/** A formula in its own scroller, named for screen readers. */
+/** A formula in its own scroller, named for screen readers; until KaTeX has loaded, its source. */
 export function formulaHtml(tex: string): string {
-  const source = tex.trim();
-  return wrapFormula(source, renderTex(source), texReader());
+  const katex = katexOrLoad();
+  return formulaMarkup(katex, katex ? texReader() : undefined, tex.trim());
 }
 
 export type FormulaMode = 'inline-display';

@@ -1,12 +1,14 @@
 import type { MarkdownStream } from './markdown_stream';
 import type { MarkdownUtil } from './markdown_util';
 import type { FormulaPrefetch } from './formula_prefetch';
+import type { MarkdownWorkerLink } from './markdown_worker_link';
 
 // The Markdown stack is not needed for the first paint of a screen: it is fetched right after it.
 export interface MarkdownParts {
   MarkdownStream: typeof MarkdownStream;
   MarkdownUtil: typeof MarkdownUtil;
   formulas: FormulaPrefetch;
+  worker: MarkdownWorkerLink;
 }
 
 let parts: MarkdownParts | undefined;
@@ -21,7 +23,12 @@ export function loadMarkdown(): Promise<MarkdownParts> {
   if (parts) return Promise.resolve(parts);
   loading ??= Promise.all([import('./markdown_stream'), import('./markdown_util')]).then(
     ([stream, util]) =>
-      (parts = { MarkdownStream: stream.MarkdownStream, MarkdownUtil: util.MarkdownUtil, formulas: util.formulaPrefetch }),
+      (parts = {
+        MarkdownStream: stream.MarkdownStream,
+        MarkdownUtil: util.MarkdownUtil,
+        formulas: util.formulaPrefetch,
+        worker: util.markdownWorker,
+      }),
     (error: unknown) => {
       loading = undefined;
       throw error;

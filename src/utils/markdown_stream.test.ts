@@ -18,7 +18,7 @@ function streamAndCompare(
   step: number,
   each?: (stream: MarkdownStream) => void,
 ): { stream: MarkdownStream; resets: number; commits: number } {
-  const stream = new MarkdownStream();
+  const stream = new MarkdownStream(MarkdownUtil.md);
   let resets = 0;
   let commits = 0;
   for (const part of prefixes(text, step)) {
@@ -93,7 +93,7 @@ describe('MarkdownStream', () => {
   });
 
   it('turns to plain text when plain growth takes the answer past its bound', () => {
-    const stream = new MarkdownStream();
+    const stream = new MarkdownStream(MarkdownUtil.md);
     const start = '字'.repeat(MAX_MARKDOWN_CHARS - 6);
     for (const text of [start, start + '字字', start + '字'.repeat(4), start + '字'.repeat(8)]) {
       stream.update(text);
@@ -116,7 +116,7 @@ describe('MarkdownStream', () => {
   });
 
   it('starts over when the text does not extend the previous one', () => {
-    const stream = new MarkdownStream();
+    const stream = new MarkdownStream(MarkdownUtil.md);
     stream.update('# 一\n\n第一段\n\n第二段 $x$\n\n第');
     stream.update('# 一\n\n第一段\n\n第二段 $x$\n\n第三');
     expect(stream.finishedHtml()).not.toBe('');

@@ -1,6 +1,6 @@
-import type { Token } from 'markdown-it';
+import type { MarkdownIt, Token } from 'markdown-it';
 import type { MdEnv, ParseSeed } from './markdown_plugins';
-import { MarkdownUtil, normalizeSource, plainPieceEnd, plainPieceHtml, rendersPlain } from './markdown_util';
+import { cleanSource as normalizeSource, plainPieceEnd, plainPieceHtml, rendersPlain } from './answer_guard';
 
 /** What a view must do to its DOM after one update. */
 export interface StreamPatch {
@@ -37,8 +37,7 @@ function emptySnapshot(): Snapshot {
   };
 }
 
-function parse(src: string, seed: Snapshot, noFootnoteSection: boolean): Parsed {
-  const md = MarkdownUtil.md;
+function parse(md: MarkdownIt, src: string, seed: Snapshot, noFootnoteSection: boolean): Parsed {
   const env: MdEnv = { seed, noFootnoteSection };
   const tokens = md.parse(src, env);
   return { tokens, env, html: md.renderer.render(tokens, md.options, env) };
@@ -99,9 +98,12 @@ const MAX_PLAIN_RUN = 8;
  * Incremental renderer for an answer that arrives as the whole text so far. Finished
  * top-level blocks are rendered once; each update re-parses only the tail after them,
  * seeded with the state the finished part left (definitions, footnote numbers, heading
- * ids), so finished + tail always equals MarkdownUtil.renderHtml of the same text.
+ * ids), so finished + tail always equals a one-shot render of the same text (MarkdownUtil.renderHtml with
+ * the same parser: the page's, or the Markdown worker's).
  */
 export class MarkdownStream {
+  constructor(private readonly md: MarkdownIt) {}
+
   private _doneSrc = '';
   private _doneHtml = '';
   private _tailHtml = '';
@@ -180,9 +182,9 @@ export class MarkdownStream {
     let whole: Parsed | null = null;
     // The stable part found last time is rendered once now, so no update parses the tail twice.
     if (this._pending && tailSrc.startsWith(this._pending)) {
-      const chunk = parse(this._pending, { ...this._snap, fnLabelsAfter: this._pendingFnAfter }, true);
+      const chunk = parse(this.md, this._pending, { ...this._snap, fnLabelsAfter: this._pendingFnAfter }, true);
       const next = advance(this._snap, chunk, this._pending, this._pendingFnAfter);
-      const rest = parse(tailSrc.slice(this._pending.length), next, false);
+      const rest = parse(this.md, tailSrc.slice(this._pending.length), next, false);
       // Keep a bracket in the tail while a definition after it is still open to change.
       if (!(next.hasBracket && definesNewLabel(rest, next))) {
         this._snap = next;
@@ -194,14 +196,14 @@ export class MarkdownStream {
       }
     }
     this._pending = '';
-    whole ??= parse(tailSrc, this._snap, false);
+    whole ??= parse(this.md, tailSrc, this._snap, false);
     // A new link or footnote definition may resolve a "[" already rendered as text.
     if (this._snap.hasBracket && definesNewLabel(whole, this._snap)) {
       this.clear();
       reset = true;
       append = '';
       tailSrc = text;
-      whole = parse(tailSrc, this._snap, false);
+      whole = parse(this.md, tailSrc, this._snap, false);
     }
     const cut = stableCut(tailSrc, whole.tokens);
     if (cut > 0) {

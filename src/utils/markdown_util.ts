@@ -4,7 +4,8 @@ import { cssScale } from './markdown_scale';
 import { cleanSource, plainHtml, rendersPlain } from './answer_guard';
 import { answerImageUrl } from '../widgets/image_source';
 import { FormulaPrefetch, spawnFormulaWorker } from './formula_prefetch';
-import { texReader } from './katex_loader';
+import { katexOrLoad, texReader } from './katex_loader';
+import { MarkdownWorkerLink, spawnMarkdownWorker } from './markdown_worker_link';
 
 /** Rendered formulas shared by every answer on screen; bounded so a long session stays small. */
 export const formulaCache = new FormulaCache(512);
@@ -13,6 +14,14 @@ const md = createMarkdown((tex) => formulaCache.html(tex), answerImageUrl);
 
 /** A growing answer's formulas, rendered ahead by the formula worker into the cache. */
 export const formulaPrefetch = new FormulaPrefetch(formulaCache, spawnFormulaWorker, () => texReader() !== undefined);
+
+/** Growing answers parsed, and their formulas rendered, off the page's thread; their formulas kept in the cache. */
+export const markdownWorker = new MarkdownWorkerLink(
+  spawnMarkdownWorker,
+  formulaCache,
+  () => texReader() !== undefined,
+  () => void katexOrLoad(),
+);
 
 export { cleanSource as normalizeSource, rendersPlain, plainHtml, plainPieceEnd, plainPieceHtml } from './answer_guard';
 
