@@ -7,16 +7,20 @@
 //   BENCH_BEFORE=dir   also measure this build (e.g. made from an older commit), interleaved run by run;
 //                      several builds, comma-separated, each named by its folder
 //   BENCH_APPDIR=dir   serve another build instead of dist-bench/
-//   BENCH_RUNS=n       runs per streaming figure (default 3); start-up takes 2n+1
+//   BENCH_RUNS=n       runs per streaming figure (default 5); start-up takes 2n+1
 //   BENCH_REBUILD=1    build dist-bench/ even when it looks fresh
 //   BENCH_TRACE=file   write a Chrome trace of each streamed answer (the last one wins)
 //   BENCH_TRACE_JS=1   with the JavaScript sampling profiler in the trace (it slows the page)
 //   BENCH_TRACE_FLOOR=file  the same for the floor
 //   BENCH_CHAT=fresh   section 2 for the fresh chat only (=history: the chat with earlier answers only)
-//   BENCH_SLOWDOWN=n   CPU slowdown while streaming (default 6; 1 shows the cost per update unsaturated)
-//   BENCH_FLOOR='spin glide spin+glide'  also the floor with the spinner (the app's animated picture;
-//                      waapi: the former transform animation), the scroll glide or both added; bare: the
-//                      answer moved out of the app into a plain scroller of its own (what the page around it costs)
+//   BENCH_SLOWDOWN=n,m CPU slowdowns while streaming, each a section of its own (default 6,4; 1 shows the
+//                      cost per update unsaturated)
+//   BENCH_FLOOR='node chat spin glide spin+glide'  extras beside the floor (a page of the same answer's
+//                      text, one block per paragraph, only the last one growing: the cheapest real way to
+//                      show the same content at the same pace), each run right after it: node, the same text
+//                      in one growing text node; chat, one text node growing in the chat's last answer; spin,
+//                      glide, both: that with the spinner (the app's animated picture; waapi: the former
+//                      transform animation) or the scroll glide added; bare: that answer moved out of the app
 //   BENCH_CSS=file     add this style sheet to the streaming screens (to try a CSS change without a build)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -24,6 +28,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ScriptedTutor, type ScriptedReply } from '../service/src/tutor/index.ts';
+import { growingParts } from '../service/src/tutor/pacing.ts';
 import { REPO_ROOT } from '../service/src/settings.ts';
 import {
   LANDSCAPE,
@@ -36,8 +41,17 @@ import {
 } from '../e2e/harness.ts';
 
 const STARTUP_SLOWDOWN = 4;
-const STREAM_SLOWDOWN = Number(process.env.BENCH_SLOWDOWN) || 6;
-const STREAM_RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
+const STREAM_SLOWDOWNS = (process.env.BENCH_SLOWDOWN ?? '6,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 1);
+let STREAM_SLOWDOWN = STREAM_SLOWDOWNS[0] ?? 6;
+const STREAM_RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
+/**
+ * Questions before the measured one are asked no faster than this: the service closes a socket that
+ * sends more than 30 messages in 10 s, and the heartbeat shares the budget.
+ */
+const QUESTION_GAP_MS = 400;
 const STARTUP_RUNS = 2 * STREAM_RUNS + 1;
 const HISTORY_ANSWERS = 30;
 const STREAM_CHUNKS = 400;
@@ -596,7 +610,7 @@ const pairedCell = (values: number[], base: number[]) => {
 function printStream(columns: Column[]): void {
   row('', ...columns.map((c) => c.name));
   const line = (label: string, f: (s: StreamFigures) => string) => row(label, ...columns.map((c) => f(c.figures)));
-  line('updates in a long frame (target <= 15 %)', (s) => s.longUpdatePct.toFixed(0) + ' %');
+  line('updates in a long frame', (s) => s.longUpdatePct.toFixed(0) + ' %');
   row('  spread over the runs', ...columns.map((c) => c.spread));
   row('  each run, in order', ...columns.map((c) => c.each));
   if (columns.length > 1) row('  minus the last column, run by run: median', ...columns.map((c) => c.paired));
@@ -656,9 +670,11 @@ async function chatStream(
   try {
     const { ask, answered } = await openChat(page, service);
     for (let i = 1; i <= history; i++) {
+      const asked = Date.now();
       tutor.enqueue({ text: MEDIUM, tip: '先想一想', secondary: ['再来一题'], chunks: 1 });
       await ask('第' + i + '题');
       await answered(1 + 2 * i);
+      await page.waitForTimeout(Math.max(0, QUESTION_GAP_MS - (Date.now() - asked)));
     }
     await slowDown(cdp, STREAM_SLOWDOWN);
     await page.waitForTimeout(500);
@@ -676,8 +692,87 @@ async function chatStream(
   }
 }
 
+interface FloorRun {
+  pct: number;
+  busy: number;
+}
+
+/** The answer's text as the tutor streams it: the lengths of its whole-text-so-far messages. */
+const LONG_STEPS = growingParts(LONG, STREAM_CHUNKS).map((part) => part.length);
+
 /**
- * What the smallest possible update costs on the same screen: the whole answer on show, its blocks as
+ * The floor: the same answer's text, at the same pace, counted the same way, shown the cheapest real
+ * way a page can show it: one block per paragraph in a full-screen scroller kept at its end, only the
+ * last block growing, each message written in an animation frame as the app's view writes it. With
+ * `oneNode`, the whole text in one growing text node instead (a labelled extra: every frame lays out
+ * one paragraph of thousands of characters again, which no real answer does).
+ */
+async function pageFloor(browser: Browser, viewport: { width: number; height: number }, oneNode = false): Promise<FloorRun> {
+  const { ctx, page, cdp } = await instrumentedPage(browser, viewport);
+  try {
+    // The chat bubble's look: white 14 px text on the dark translucent bubble over the accent ground.
+    await page.setContent(`<!doctype html><html lang="zh"><meta name="viewport" content="width=device-width">
+      <style>html,body{margin:0;height:100%;background:#d9805d}
+      #s{position:fixed;inset:0;overflow:auto}
+      #a{margin:12px auto 80px;width:${Math.min(600, Math.round(viewport.width * 0.85))}px;box-sizing:border-box;
+        padding:12px;border-radius:25px 25px 25px 0;background:rgba(0,14,10,.8);color:#fff;font-size:14px;
+        line-height:1.5;overflow-wrap:anywhere;white-space:pre-wrap}
+      #a p{margin:0 0 .7em}</style><div id="s"><div id="a"></div></div>`);
+    await slowDown(cdp, STREAM_SLOWDOWN);
+    await page.waitForTimeout(500);
+    const before = await metrics(cdp);
+    const pct = (await page.evaluate(
+      String.raw`(async () => {
+      const text = ${JSON.stringify(LONG)};
+      const steps = ${JSON.stringify(LONG_STEPS)};
+      const oneNode = ${oneNode};
+      const scroller = document.getElementById('s');
+      const box = document.getElementById('a');
+      const blocks = [];
+      const show = (shown) => {
+        if (oneNode) {
+          if (!blocks[0]) blocks[0] = box.appendChild(document.createTextNode(''));
+          blocks[0].data = shown;
+          return;
+        }
+        const paragraphs = shown.split(/\n\n+/);
+        paragraphs.forEach((p, i) => {
+          if (!blocks[i]) blocks[i] = box.appendChild(document.createElement('p')).appendChild(document.createTextNode(''));
+          // Only the last one grows; one before it changes once, when a new one starts after it.
+          if (blocks[i].data !== p) blocks[i].data = p;
+        });
+      };
+      const frames = [];
+      let on = true;
+      const loop = (t) => { frames.push(t); if (on) requestAnimationFrame(loop); };
+      requestAnimationFrame(loop);
+      const updates = [];
+      for (const length of steps) {
+        await new Promise((resolve) => setTimeout(resolve, ${STREAM_DELAY_MS}));
+        requestAnimationFrame(() => {
+          updates.push(performance.now());
+          show(text.slice(0, length));
+          scroller.scrollTop = 1e9;
+        });
+      }
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      on = false;
+      const long = updates.filter((t) => {
+        const k = frames.findIndex((f, i) => f <= t && (frames[i + 1] ?? Infinity) > t);
+        return k >= 0 && k + 1 < frames.length && frames[k + 1] - frames[k] > ${LONG_FRAME_MS};
+      }).length;
+      return (100 * long) / updates.length;
+    })()`,
+    )) as number;
+    const after = await metrics(cdp);
+    return { pct, busy: ((after.TaskDuration - before.TaskDuration) * 1000) / LONG_STEPS.length };
+  } finally {
+    await ctx.close();
+  }
+}
+
+/**
+ * An extra beside the floor: the smallest possible update on the chat screen itself, the whole answer on show, its blocks as
  * a streaming answer leaves them, and one text node that grows per message with the list kept at its
  * end, no rendering at all. A share of long frames here is the browser's own, for this page at this
  * slowdown: no renderer can do better than it.
@@ -819,23 +914,68 @@ async function classroomStream(
 
 async function benchStreams(browser: Browser, sides: Side[], only: string): Promise<void> {
   const what = `a ${LONG.length}-character Markdown+TeX answer streams in ${STREAM_CHUNKS} messages ${STREAM_DELAY_MS} ms apart`;
-  const columns = async (label: string, measure: (side: Side) => Promise<StreamFigures>): Promise<Column[]> => {
-    const all = await interleaved(sides, STREAM_RUNS, measure);
+  const extras = (process.env.BENCH_FLOOR ?? '').split(' ').filter(Boolean);
+  const pcts = (runs: FloorRun[]) => runs.map((r) => r.pct);
+  const floorCell = (runs: FloorRun[]) => `${median(pcts(runs)).toFixed(0)} % (${spreadOf(pcts(runs), ' %')})`;
+  const extra = (side: Side, name: string, viewport: { width: number; height: number }) =>
+    name === 'node'
+      ? pageFloor(browser, viewport, true)
+      : floorStream(browser, side.service, side.tutor, name === 'chat' ? [] : name.split('+'));
+  /**
+   * Runs `measure` and, right after it on the same side, the floor at `viewport` (and, with `withExtras`,
+   * the extras), round by round; prints the figures and every share as the chat minus its floor, run by run.
+   */
+  const section = async (
+    label: string,
+    viewport: { width: number; height: number },
+    measure: (side: Side) => Promise<StreamFigures>,
+    withExtras: boolean,
+  ): Promise<void> => {
+    const floors = sides.map((): FloorRun[] => []);
+    const others = sides.map(() => extras.map((): FloorRun[] => []));
+    // The floor runs right after every run of the same side, so the two meet the machine's spells alike.
+    const all = await interleaved(sides, STREAM_RUNS, async (side) => {
+      const figures = await measure(side);
+      const k = sides.indexOf(side);
+      floors[k].push(await pageFloor(browser, viewport));
+      if (withExtras) for (const [v, name] of extras.entries()) others[k][v].push(await extra(side, name, viewport));
+      return figures;
+    });
     const shares = all.map((runs) => runs.map((r) => r.longUpdatePct));
     const last = shares[shares.length - 1];
-    return all.map((runs, k) => {
+    const tag = sides.length > 1 ? '' : label;
+    const columns: Column[] = all.map((runs, k) => ({
+      name: `${tag} ${sides[k].name}`.trim(),
+      figures: medianOf(runs),
+      spread: spreadOf(shares[k], ' %'),
+      each: shares[k].map((v) => v.toFixed(0)).join(' '),
+      runs,
       // Run i of every side ran back to back, so the machine's slow and fast spells hit both alike.
-      return {
-        name: `${label} ${sides[k].name}`.trim(),
-        figures: medianOf(runs),
-        spread: spreadOf(shares[k], ' %'),
-        each: shares[k].map((v) => v.toFixed(0)).join(' '),
-        runs,
-        paired: k === shares.length - 1 ? '-' : pairedCell(shares[k], last),
-      };
-    });
+      paired: k === shares.length - 1 ? '-' : pairedCell(shares[k], last),
+    }));
+    printStream(columns);
+    row('floor: the same text, one block per paragraph', ...floors.map(floorCell));
+    row('  each run, in order', ...floors.map((f) => pcts(f).map((v) => v.toFixed(0)).join(' ')));
+    row('  main thread busy per message', ...floors.map((f) => ms(median(f.map((r) => r.busy)), 1)));
+    const minusFloor = (share: (r: StreamFigures) => number) =>
+      columns.map((c, k) => pairedCell(c.runs.map(share), pcts(floors[k])));
+    row('chat minus floor, run by run: all updates', ...minusFloor((r) => r.longUpdatePct));
+    UPDATE_KINDS.forEach((kind, k) => row(`  ${kind}`, ...minusFloor((r) => r[`kind${k}LongPct`])));
+    row(
+      '  main thread busy per message',
+      ...columns.map((c, k) => {
+        const d = c.runs.map((r, i) => r.busyPerMsg - floors[k][i].busy);
+        return `${signed(median(d))} (${signed(Math.min(...d))}..${signed(Math.max(...d))}) ms`;
+      }),
+    );
+    if (!withExtras) return;
+    for (const [v, name] of extras.entries()) {
+      const label =
+        name === 'node' ? 'extra: the same text in one text node' : `extra: in the chat, one text node${name === 'chat' ? '' : ' + ' + name}`;
+      row(label, ...others.map((o) => floorCell(o[v])));
+      row('  minus the floor, run by run', ...others.map((o, k) => pairedCell(pcts(o[v]), pcts(floors[k]))));
+    }
   };
-  const tag = sides.length > 1 ? '' : undefined;
   if (only.includes('2')) {
     console.log(
       `\n2. Chat at ${PHONE.width} × ${PHONE.height}, CPU ${STREAM_SLOWDOWN}× slower, while ${what}; median of ${STREAM_RUNS} runs`,
@@ -843,49 +983,21 @@ async function benchStreams(browser: Browser, sides: Side[], only: string): Prom
     console.log(`   a long frame: over ${LONG_FRAME_MS.toFixed(1)} ms (a missed 60 Hz deadline)`);
     const which = process.env.BENCH_CHAT ?? 'fresh,history';
     if (which.includes('fresh')) {
-      // The floor, and each variant of it, runs right after every chat run of the same side, so the
-      // chat and its floor meet the machine's spells alike and can be compared run by run.
-      const variants = ['', ...(process.env.BENCH_FLOOR ?? '').split(' ').filter(Boolean)];
-      const floors = sides.map(() => variants.map((): { pct: number; busy: number }[] => []));
-      const fresh = await columns(tag ?? 'fresh', async (side) => {
-        const figures = await chatStream(browser, side.service, side.tutor, 0);
-        for (const [v, extras] of variants.entries())
-          floors[sides.indexOf(side)][v].push(
-            await floorStream(browser, side.service, side.tutor, extras ? extras.split('+') : []),
-          );
-        return figures;
-      });
-      console.log('   fresh chat (after the greeting)');
-      printStream(fresh);
-      const pcts = (runs: { pct: number }[]) => runs.map((r) => r.pct);
-      const floorCell = (runs: { pct: number }[]) =>
-        `${median(pcts(runs)).toFixed(0)} % (${spreadOf(pcts(runs), ' %')})`;
-      row('floor: one text node grows, nothing rendered', ...floors.map((f) => floorCell(f[0])));
-      row('  main thread busy per message', ...floors.map((f) => ms(median(f[0].map((r) => r.busy)), 1)));
-      const minusFloor = (share: (r: StreamFigures) => number) =>
-        fresh.map((c, k) => pairedCell(c.runs.map(share), pcts(floors[k][0])));
-      row('  chat minus floor, run by run: all updates', ...minusFloor((r) => r.longUpdatePct));
-      row('    text only', ...minusFloor((r) => r.kind0LongPct));
-      // The floor with some of the streaming screen's own work added (or taken away), to see what each one costs.
-      for (const [v, extras] of variants.entries()) {
-        if (v === 0) continue;
-        row(`  + ${extras}`, ...floors.map((f) => floorCell(f[v])));
-        row('    minus the floor, run by run', ...floors.map((f) => pairedCell(pcts(f[v]), pcts(f[0]))));
-      }
+      console.log(`   fresh chat (after the greeting); target: at most ${STREAM_SLOWDOWN >= 6 ? 15 : 5} points over the floor`);
+      await section('fresh', PHONE, (side) => chatStream(browser, side.service, side.tutor, 0), true);
     }
     if (which.includes('history')) {
-      const full = await columns(tag ?? 'history', (side) =>
-        chatStream(browser, side.service, side.tutor, HISTORY_ANSWERS),
+      console.log(
+        `   with ${HISTORY_ANSWERS} earlier answers on screen; target: at most ${STREAM_SLOWDOWN >= 6 ? 25 : 10} points over the floor`,
       );
-      console.log(`   with ${HISTORY_ANSWERS} earlier answers on screen`);
-      printStream(full);
+      await section('history', PHONE, (side) => chatStream(browser, side.service, side.tutor, HISTORY_ANSWERS), false);
     }
   }
   if (only.includes('3')) {
     console.log(
       `\n3. Classroom at ${LANDSCAPE.width} × ${LANDSCAPE.height}, CPU ${STREAM_SLOWDOWN}× slower, while the same answer streams; median of ${STREAM_RUNS} runs`,
     );
-    printStream(await columns(tag ?? 'classroom', (side) => classroomStream(browser, side.service, side.tutor)));
+    await section('classroom', LANDSCAPE, (side) => classroomStream(browser, side.service, side.tutor), false);
   }
 }
 
@@ -941,6 +1053,7 @@ async function cycleRun(browser: Browser, side: Side): Promise<[string, Snapshot
     for (let round = 1; round <= CYCLES; round++) {
       const answers = round === 1 ? HISTORY_ANSWERS : 1;
       for (let i = 0; i < answers; i++) {
+        const asked = Date.now();
         tutor.enqueue(round === 1 ? { ...SHORT_REPLY, chunks: 1, delayMs: 0 } : SHORT_REPLY);
         await ask('鸡兔同笼');
         await chat
@@ -948,6 +1061,7 @@ async function cycleRun(browser: Browser, side: Side): Promise<[string, Snapshot
           .nth(2 + 2 * i)
           .locator('.refresh')
           .waitFor(WAIT);
+        await page.waitForTimeout(Math.max(0, QUESTION_GAP_MS - (Date.now() - asked)));
       }
       if (round === 1) rows.push([`chat, ${HISTORY_ANSWERS} answers`, await snapshot(page, cdp)]);
       // The classroom turns the phone: the browser's stand-in is the window turning.
@@ -1012,14 +1126,8 @@ async function main(): Promise<void> {
   try {
     for (const [name, app] of builds) {
       const tutor = new ScriptedTutor();
-      // The chat with earlier answers asks 30 questions within seconds, faster than the socket's rate
-      // limit lets a child: the limit is lifted here, it is not what is measured.
-      sides.push({
-        name,
-        app,
-        tutor,
-        service: await startService({ tutor, appDir: app, tutorLimits: { maxMessages: 100_000 } }),
-      });
+      // The service's own limits: the earlier questions are paced within them (QUESTION_GAP_MS).
+      sides.push({ name, app, tutor, service: await startService({ tutor, appDir: app }) });
     }
     const only = process.env.BENCH_ONLY ?? '1234';
     console.log(`Chromium ${browser.version()}, touch, 360 × 800 at DPR 2; the machine may be shared with other work`);
@@ -1028,7 +1136,10 @@ async function main(): Promise<void> {
         `  ${side.name || 'app'}: ${path.relative(REPO_ROOT, side.app) || side.app}; ${bundleFigures(side.app)}`,
       );
     if (only.includes('1')) await benchStartup(browser, sides);
-    await benchStreams(browser, sides, only);
+    for (const rate of STREAM_SLOWDOWNS) {
+      STREAM_SLOWDOWN = rate;
+      await benchStreams(browser, sides, only);
+    }
     if (only.includes('4')) await benchCycles(browser, sides);
   } finally {
     await browser.close();
