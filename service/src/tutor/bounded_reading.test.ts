@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { lexiconOf } from '../safety/lexicon';
+import { redactDetails } from '../safety/details';
+import { normalise } from '../safety/normalise';
 import { AnswerWatch, statesAnswer } from './answer_custody';
 import { PROBLEMS } from './bank';
 import { BrainTeaserTutor } from './brain_teaser_tutor';
-import { PraiseWatch } from './llm/praise';
+import { BlameWatch, notChinese, PraiseWatch } from './llm/praise';
 import { rewriteTex, TexRewriter, wholeFormulas } from './llm/tex';
 import { extractNumbers } from './numbers';
 import { readClientMessage } from './protocol';
@@ -46,7 +49,14 @@ const HOSTILE: [string, string][] = [
   ['backticks', fill('`')],
   ['praise without an end', fill('答对')],
   ['line breaks', fill('\n1')],
+  ['phone-like digits', fill('138 0013 8000 ')],
+  ['address words', fill('路号')],
+  ['a school name', fill('第一小学')],
+  ['an identity number', fill('11010519491231002X')],
+  ['chat handles', fill('微信号qq')],
 ];
+
+const lexicon = lexiconOf();
 
 const problems = [undefined, ...PROBLEMS.filter((_, i) => i % 6 === 0)];
 
@@ -93,8 +103,19 @@ describe('reading stays linear on hostile 16 KB input', () => {
         wholeFormulas(text);
       }),
       praise: fastest(() => {
-        const watch = new PraiseWatch();
-        for (let i = 64; i <= text.length; i += 64) watch.seen(text.slice(0, i));
+        const praise = new PraiseWatch();
+        const blame = new BlameWatch();
+        for (let i = 64; i <= text.length; i += 64) {
+          praise.seen(text.slice(0, i));
+          blame.seen(text.slice(0, i));
+        }
+        notChinese(text);
+      }),
+      // The safety layer reads every question before a tutor does.
+      safety: fastest(() => {
+        normalise(text);
+        redactDetails(text);
+        lexicon.scan(text, 'question');
       }),
     };
     // Each well under 50 ms; the growing-text watchers for a whole 16 KB answer fed 64 characters at a time.
