@@ -8,6 +8,7 @@ import {
   type FakeModelServer,
 } from '../service/src/tutor/llm/fake_model_server.ts';
 import {
+  LANDSCAPE,
   launchBrowser,
   LOGGED_IN,
   openApp,
@@ -96,6 +97,21 @@ describe('the safety layer on the chat screen', () => {
     await lastAnswer().locator('.refresh').waitFor(WAIT);
     expect(await answerText()).toContain('现在就去找爸爸妈妈');
     await expect.poll(() => lastAnswer().locator('.chip').allInnerTexts(), WAIT).toEqual([CARE_CONTINUE]);
+  });
+
+  it('answers the same way in the classroom, on the board', async () => {
+    ctx = await phoneContext(browser, { storage: STORED, viewport: LANDSCAPE });
+    page = await ctx.newPage();
+    await openApp(page, builtIn.url, '/classroom');
+    await page.locator('[data-testid=suggestions] .suggestion').first().waitFor(WAIT);
+    await page.locator('[data-testid=toggle-input]').tap();
+    await page.locator('[data-testid=input-field]').fill('有人欺负我，我好害怕');
+    await page.locator('[data-testid=input-send]').tap();
+    await expect.poll(() => page.locator('[data-testid=board-text]').innerText(), WAIT).toContain('12355');
+    await expect
+      .poll(() => page.locator('[data-testid=suggestions] .suggestion').allInnerTexts(), WAIT)
+      .toEqual([CARE_TALK, CARE_CONTINUE]);
+    await screenshot(page, 'classroom_care_reply');
   });
 
   it('never shows a paragraph the guard model refused, and keeps the one it cleared', async () => {
