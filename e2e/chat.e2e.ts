@@ -195,7 +195,11 @@ describe('chat screen, tutor module', () => {
     tutor.release();
     await page.waitForTimeout(500);
     expect(await answerText()).toBe('甲乙丙丁');
+    // A quiet mark says the answer was stopped; the text itself is untouched.
+    expect(await lastAnswer().locator('.status-line.stopped').innerText()).toBe('已停止');
+    expect(await chat().locator('.status-line.stopped').count()).toBe(1);
     expect(await bubbles().count()).toBe(5);
+    await screenshot(page, 'chat_stopped_mid_answer');
   });
 
   it('a drop mid-answer ends it within a second with the cut-off line; one tap on refresh asks again', async () => {

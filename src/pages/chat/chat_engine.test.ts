@@ -331,7 +331,8 @@ describe('stopping', () => {
     const first = chunk(e, '第一部分和第二部分', { isEnd: 1 });
     e.stopSend();
     expect(e.currentAnswer.value).toBe('第一部分');
-    expect(last(e).primary).toBe('第一部分');
+    // The text stays as it was; the record is marked as stopped beside it.
+    expect(last(e)).toMatchObject({ primary: '第一部分', stopped: true });
 
     await ask(e, '给我提示');
     s.answer(chunk(e, '新答案'));

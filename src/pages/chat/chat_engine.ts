@@ -28,6 +28,8 @@ export const STOPPED_TEXT = '已停止！';
 export const NETWORK_FAILURE_TEXT = '网络异常，请等等看哈~';
 /** Under an answer that the network cut off; the refresh control asks again. */
 export const CUT_OFF_TEXT = '网络不太好，回答没有说完';
+/** Under an answer the child stopped part-way; its text stays as it was. */
+export const STOPPED_MARK = '已停止';
 
 const INSERT_ANSWER_DELAY_MS = 80;
 const CLEAR_DELAY_MS = 250;
@@ -321,6 +323,7 @@ export class ChatEngine implements RouteAware {
       last.askText = question;
       last.isLoading = true;
       last.cutOff = false;
+      last.stopped = false;
       last.endNote = '';
       this._touch(last);
     } else {
@@ -440,7 +443,14 @@ export class ChatEngine implements RouteAware {
     this.isRequesting.value = false;
     this.isStreaming.value = false;
     this.requestTimestamp = 0;
-    if (this.currentAnswer.value === '') {
+    if (this.currentAnswer.value !== '') {
+      const answer = req && this._answerRecordOf(req);
+      if (answer) {
+        answer.stopped = true;
+        answer.isLoading = false;
+        this._touch(answer);
+      }
+    } else {
       this.currentAnswer.value = STOPPED_TEXT;
       // Kept on the record too, so the bubble still says so once a newer answer follows it.
       const answer = req && this._answerRecordOf(req);
