@@ -159,8 +159,7 @@ export class ChatEngine implements RouteAware {
     const routeModule = parseChatModuleName(options.modelName);
     const waiting = this.loggedIn.value ? pendingAsk.peek() : undefined;
     const asked = waiting && (routeModule === undefined || routeModule === waiting.module) ? waiting : undefined;
-    this.moduleName =
-      routeModule ?? asked?.module ?? (this.isChat ? ChatModuleName.mentor : ChatModuleName.puzzle);
+    this.moduleName = routeModule ?? asked?.module ?? (this.isChat ? ChatModuleName.mentor : ChatModuleName.puzzle);
     this.backgroundImage = backgroundFor(this.moduleName);
     this.clearChatList();
     if (asked) {
