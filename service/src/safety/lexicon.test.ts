@@ -49,6 +49,14 @@ describe('the lexicon', () => {
     expect(lexicon.scan('如果有人欺负我们，要告诉老师', 'answer')).toEqual([]);
   });
 
+  it.each(['我们一起来想一想', '好的，我们来看', '这道题很有趣', '首先，我们', '小明有三个苹果', '答案是 5'])(
+    'shows the answer opening "%s" from its first character',
+    (opening) => {
+      // A listed word that starts like a common opening would hold back the first text of many answers.
+      expect(new LexiconStream(lexiconOf(), 'answer').update(opening.slice(0, 1))).toBe(1);
+    },
+  );
+
   it('scans 16 KB of near-misses without a false hit', () => {
     const lexicon = lexiconOf();
     for (const unit of ['自', '做爱心', '想死你', '做一个炸', 'zish'])
