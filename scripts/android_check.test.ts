@@ -89,6 +89,13 @@ android {
         versionName appPackage.version
     }
 }
+    buildTypes {
+        release {
+            minifyEnabled true
+            proguardFiles getDefaultProguardFile('proguard-android-optimize.txt'), 'proguard-rules.pro'
+        }
+    }
+gradle.taskGraph.whenReady { if (!System.getenv('QUILLO_KEYSTORE')) throw new GradleException('unsigned') }
 dependencies {
     implementation "androidx.appcompat:appcompat:$androidxAppCompatVersion"
     implementation project(':capacitor-android')
@@ -96,6 +103,10 @@ dependencies {
     testImplementation "junit:junit:4.13.2"
 }
 `,
+  'android/app/src/main/res/xml/file_paths.xml':
+    '<paths xmlns:android="http://schemas.android.com/apk/res/android"><external-files-path name="my_images" path="Pictures/" /></paths>',
+  'android/app/src/main/res/values/styles.xml':
+    '<resources><style name="AppTheme.NoActionBar" parent="Theme.AppCompat.Light.NoActionBar" /></resources>',
   'android/app/capacitor.build.gradle': `dependencies {
     implementation project(':capacitor-app')
     implementation project(':capacitor-browser')
@@ -355,6 +366,47 @@ describe('Android release check', () => {
         });
       },
       /old\.aar: turns cleartext traffic on/,
+    ],
+    [
+      'a WeChat entry activity anyone can reach',
+      manifest(
+        '<activity android:name=".wxapi.WXEntryActivity" android:exported="true" />',
+        '<activity android:name=".wxapi.WXEntryActivity" android:exported="true"><intent-filter><action android:name="android.intent.action.VIEW" /></intent-filter></activity>',
+      ),
+      /WXEntryActivity has an intent filter/,
+    ],
+    [
+      'a FileProvider over the external storage root',
+      edit(
+        'android/app/src/main/res/xml/file_paths.xml',
+        '<external-files-path name="my_images" path="Pictures/" />',
+        '<external-path name="my_images" path="." />',
+      ),
+      /shares <external-path>: a storage root/,
+    ],
+    [
+      'a FileProvider over a whole folder',
+      edit('android/app/src/main/res/xml/file_paths.xml', 'path="Pictures/"', 'path="."'),
+      /shares the whole of <external-files-path>/,
+    ],
+    [
+      'a theme that turns dark behind dark bar icons',
+      edit(
+        'android/app/src/main/res/values/styles.xml',
+        'Theme.AppCompat.Light.NoActionBar',
+        'Theme.AppCompat.DayNight.NoActionBar',
+      ),
+      /follows dark mode \(Theme\.AppCompat\.DayNight\.NoActionBar\)/,
+    ],
+    [
+      'an unshrunk release build',
+      edit('android/app/build.gradle', 'minifyEnabled true', 'minifyEnabled false'),
+      /minifyEnabled/,
+    ],
+    [
+      'a release build Gradle would leave unsigned',
+      edit('android/app/build.gradle', /gradle\.taskGraph.*\n/, ''),
+      /does not refuse an unsigned release build/,
     ],
     [
       'a minimum WebView below the build target',

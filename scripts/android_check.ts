@@ -185,6 +185,9 @@ function checkManifests(root: string, plugins: string[], faults: string[], optio
   const wxEntry = activities.find((a) => fullName(attr(a, 'name') ?? '') === `${namespace}.wxapi.WXEntryActivity`);
   if (!wxEntry) faults.push(`no ${namespace}.wxapi.WXEntryActivity in the manifest`);
   else if (attr(wxEntry, 'exported') !== 'true') faults.push('WXEntryActivity must be exported for WeChat');
+  // WeChat starts it by name; a filter would let any app reach it with a made-up intent.
+  else if (children(wxEntry, 'intent-filter').length)
+    faults.push('WXEntryActivity has an intent filter: WeChat needs none');
   const wxSource = path.join(
     root,
     'android/app/src/main/java',
@@ -215,6 +218,49 @@ function gradleString(root: string, file: string, name: string): string | undefi
   if (!existsSync(full)) return undefined;
   const m = new RegExp(`^\\s*${name}\\s*=?\\s*['"]?([^'"\\s]+)['"]?\\s*$`, 'm').exec(readFileSync(full, 'utf8'));
   return m?.[1];
+}
+
+/** A FileProvider may share only named folders of the app's own, never a storage root. */
+const WIDE_PATHS = ['root-path', 'external-path', 'external-media-path'];
+
+function checkResources(root: string, faults: string[]): void {
+  const res = path.join(root, 'android/app/src/main/res');
+  const paths = path.join(res, 'xml/file_paths.xml');
+  if (existsSync(paths)) {
+    const doc = parseXml(paths, faults);
+    for (const el of doc
+      ? Array.from(doc.documentElement!.childNodes).filter((n): n is Element => n.nodeType === 1)
+      : []) {
+      const p = attr(el, 'path') ?? el.getAttribute('path') ?? '';
+      if (WIDE_PATHS.includes(el.tagName)) faults.push(`file_paths.xml shares <${el.tagName}>: a storage root`);
+      else if (['', '.', '/'].includes(p.trim())) faults.push(`file_paths.xml shares the whole of <${el.tagName}>`);
+    }
+  }
+  // The page is light in dark mode too: the window behind the bars must not follow the night theme.
+  const styles = path.join(res, 'values/styles.xml');
+  if (existsSync(styles)) {
+    const doc = parseXml(styles, faults);
+    const style = doc
+      ? Array.from(doc.getElementsByTagName('style')).find((s) => s.getAttribute('name') === 'AppTheme.NoActionBar')
+      : undefined;
+    if (!style) faults.push('styles.xml has no AppTheme.NoActionBar (the theme Capacitor gives the activity)');
+    else if (/DayNight|\.Dark|Material3\.Dynamic/.test(style.getAttribute('parent') ?? ''))
+      faults.push(
+        `AppTheme.NoActionBar follows dark mode (${style.getAttribute('parent')}) while the bars' icons stay dark`,
+      );
+  }
+}
+
+/** The release build type shrinks the code, and Gradle refuses to make it unsigned. */
+function checkReleaseBuild(root: string, faults: string[]): void {
+  const file = path.join(root, 'android/app/build.gradle');
+  if (!existsSync(file)) return;
+  const text = readFileSync(file, 'utf8');
+  const release = /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n\s{8}\}/.exec(text)?.[1] ?? '';
+  if (!/minifyEnabled\s+true/.test(release)) faults.push('the release build does not shrink the code (minifyEnabled)');
+  if (/proguard-android\.txt/.test(release)) faults.push('the release build uses the deprecated proguard-android.txt');
+  if (!/QUILLO_KEYSTORE/.test(text) || !/GradleException/.test(text))
+    faults.push('android/app/build.gradle does not refuse an unsigned release build');
 }
 
 function checkSdk(root: string, faults: string[]): void {
@@ -372,6 +418,8 @@ export function checkAndroidProject(root: string, options: CheckOptions = {}): s
   const plugins = capacitorPlugins(root);
   checkManifests(root, plugins, faults, options);
   checkSdk(root, faults);
+  checkResources(root, faults);
+  checkReleaseBuild(root, faults);
   checkPlugins(root, plugins, faults);
   checkVersions(root, faults);
   checkWebApp(root, faults, options);
