@@ -1,6 +1,6 @@
 #!/bin/sh
 # Regenerates the Android launcher icons and splash screens from the app logo.
-# Needs ImageMagick's convert.
+# Needs ImageMagick's convert. The adaptive icon's layers come from art/android_adaptive_icon.ts.
 set -eu
 cd "$(dirname "$0")/.."
 logo=public/static/images/logo/app-logo.png
@@ -19,14 +19,11 @@ for d in mdpi:2 hdpi:3 xhdpi:4 xxhdpi:6 xxxhdpi:8; do
   name=${d%%:*}
   half=${d##*:}
   icon=$((24 * half))
-  fg=$((54 * half))
   # Legacy icon: the rounded tile as it is; round icon: the tile inside a circle.
   out "PNG32:$res/mipmap-$name/ic_launcher.png" "$logo" -resize "${icon}x${icon}"
   out "PNG32:$res/mipmap-$name/ic_launcher_round.png" "$logo" -resize "${icon}x${icon}" \
     \( -size "${icon}x${icon}" xc:none -fill white -draw "circle $((icon / 2)),$((icon / 2)) $((icon / 2)),0" \) \
     -compose DstIn -composite
-  # Adaptive foreground: the tile fills the 108 dp layer; the mask shows its middle on the accent ground.
-  out "PNG32:$res/mipmap-$name/ic_launcher_foreground.png" "$logo" -resize "${fg}x${fg}"
 done
 
 # Splash: the logo in the middle of the accent ground, a third of the short side wide.
@@ -46,3 +43,5 @@ for d in mdpi:320:480 hdpi:480:800 xhdpi:720:1280 xxhdpi:960:1600 xxxhdpi:1280:1
   splash "$w" "$h" "$res/drawable-port-$name/splash.png"
   splash "$h" "$w" "$res/drawable-land-$name/splash.png"
 done
+
+npx tsx art/android_adaptive_icon.ts

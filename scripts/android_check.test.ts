@@ -105,6 +105,9 @@ dependencies {
 `,
   'android/app/src/main/res/xml/file_paths.xml':
     '<paths xmlns:android="http://schemas.android.com/apk/res/android"><external-files-path name="my_images" path="Pictures/" /></paths>',
+  'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml':
+    '<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android"><background android:drawable="@drawable/b"/>' +
+    '<foreground android:drawable="@mipmap/f"/><monochrome android:drawable="@mipmap/m"/></adaptive-icon>',
   'android/app/src/main/res/values/styles.xml':
     '<resources><style name="AppTheme.NoActionBar" parent="Theme.AppCompat.Light.NoActionBar" /></resources>',
   'android/app/capacitor.build.gradle': `dependencies {
@@ -397,6 +400,15 @@ describe('Android release check', () => {
         'Theme.AppCompat.DayNight.NoActionBar',
       ),
       /follows dark mode \(Theme\.AppCompat\.DayNight\.NoActionBar\)/,
+    ],
+    [
+      'a launcher icon without a themed layer',
+      edit(
+        'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml',
+        '<monochrome android:drawable="@mipmap/m"/>',
+        '',
+      ),
+      /no monochrome layer/,
     ],
     [
       'an unshrunk release build',

@@ -236,6 +236,13 @@ function checkResources(root: string, faults: string[]): void {
       else if (['', '.', '/'].includes(p.trim())) faults.push(`file_paths.xml shares the whole of <${el.tagName}>`);
     }
   }
+  // Launchers crop the adaptive icon to their own shape; themed icons (Android 13+) need one colour.
+  const adaptive = path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml');
+  if (existsSync(adaptive)) {
+    const doc = parseXml(adaptive, faults);
+    if (doc && !doc.getElementsByTagName('monochrome').length)
+      faults.push('the adaptive launcher icon has no monochrome layer for themed icons');
+  }
   // The page is light in dark mode too: the window behind the bars must not follow the night theme.
   const styles = path.join(res, 'values/styles.xml');
   if (existsSync(styles)) {
