@@ -26,28 +26,49 @@ public class VoiceDataPlugin extends Plugin {
     private static final long BIND_TIMEOUT_MS = 5000;
 
     private TextToSpeech engine;
-    /** null while binding; then whether the engine came up. */
+    /** null while binding; then whether the engine came up. Touched on the main thread only. */
     private Boolean ready;
     private final List<PluginCall> waiting = new ArrayList<>();
     private final Handler main = new Handler(Looper.getMainLooper());
 
     @PluginMethod
     public void check(PluginCall call) {
+        // Plugin methods run on Capacitor's worker thread; the engine and its callbacks live on the main one.
+        main.post(() -> checkOnMain(call));
+    }
+
+    private void checkOnMain(PluginCall call) {
         if (ready != null) {
             answer(call);
             return;
         }
         waiting.add(call);
         if (engine != null) return;
-        engine = new TextToSpeech(getContext(), (status) -> main.post(() -> bound(status == TextToSpeech.SUCCESS)));
-        main.postDelayed(() -> bound(false), BIND_TIMEOUT_MS);
+        TextToSpeech[] made = new TextToSpeech[1];
+        // The answer of an engine given up on (timed out) is not this one's.
+        made[0] = new TextToSpeech(getContext(), (status) ->
+            main.post(() -> {
+                if (engine == made[0]) bound(status == TextToSpeech.SUCCESS);
+            })
+        );
+        engine = made[0];
+        main.postDelayed(timeout, BIND_TIMEOUT_MS);
     }
+
+    private final Runnable timeout = () -> bound(false);
 
     private void bound(boolean ok) {
         if (ready != null) return;
+        main.removeCallbacks(timeout);
         ready = ok;
         for (PluginCall call : waiting) answer(call);
         waiting.clear();
+        if (!ok) {
+            // No engine yet: the next check binds again (one may be installed meanwhile).
+            if (engine != null) engine.shutdown();
+            engine = null;
+            ready = null;
+        }
     }
 
     private void answer(PluginCall call) {
