@@ -3,6 +3,7 @@ import { settingsFromEnv } from './settings.ts';
 import { servicePlugins } from './plugins.ts';
 import cluster from 'node:cluster';
 import { runPrimary, serveProcess } from './launcher.ts';
+import { closeStores, persistenceProblem } from './store/index.ts';
 
 let settings;
 try {
@@ -15,6 +16,14 @@ if (cluster.isPrimary && settings.mode === 'deploy' && !settings.publicBaseUrl) 
   console.log(
     'QUILLO_PUBLIC_BASE_URL is not set: browser pages other than the Android app and QUILLO_ALLOWED_ORIGINS are refused',
   );
+}
+if (cluster.isPrimary) {
+  const problem = await persistenceProblem(settings);
+  if (problem) {
+    console.error('Quillo service: ' + problem);
+    await closeStores();
+    process.exit(1);
+  }
 }
 const shown = settings.host === '127.0.0.1' ? 'localhost' : settings.host;
 const announce = (port: number) => {

@@ -79,6 +79,8 @@ export interface ServiceSettings {
   tutorLimits?: Partial<TutorLimits>;
   /** Redis address shared by several machines; empty: SQLite under `dataDir`. Never logged (it may hold a password). */
   redisUrl?: string;
+  /** Deploy mode: start on a Redis that keeps nothing over a restart (tokens and used codes then go with it). */
+  redisEphemeral?: boolean;
   /** A login token unused this long is refused (each use starts it again). */
   tokenTtlMs?: number;
   /** Login tokens kept per WeChat user; the oldest is revoked beyond it. */
@@ -332,6 +334,7 @@ function scaleSettingsFromEnv(env: NodeJS.ProcessEnv, mode: 'local' | 'deploy') 
   const days = Number.parseFloat(env.QUILLO_TOKEN_TTL_DAYS ?? '');
   return {
     redisUrl: env.QUILLO_REDIS_URL || undefined,
+    redisEphemeral: env.QUILLO_REDIS_EPHEMERAL === 'true',
     tokenTtlMs: (Number.isFinite(days) && days > 0 ? days : 30) * 24 * 3600 * 1000,
     tokensPerUser: Math.max(1, envInt(env, 'QUILLO_TOKENS_PER_USER', 10)),
     workers: workerCount(env, mode),

@@ -21,11 +21,25 @@ export function freePort(): Promise<number> {
   });
 }
 
-function launch(port: number): Promise<ChildProcess> {
+function launch(port: number, extra: string[]): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       'redis-server',
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'],
+      [
+        ...[
+          '--port',
+          String(port),
+          '--bind',
+          '127.0.0.1',
+          '--save',
+          '',
+          '--appendonly',
+          'no',
+          '--protected-mode',
+          'yes',
+        ],
+        ...extra,
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';
@@ -43,13 +57,16 @@ function launch(port: number): Promise<ChildProcess> {
   });
 }
 
-/** A throwaway redis-server on a free loopback port, with nothing written to disk. */
-export async function startTestRedis(): Promise<TestRedis> {
+/**
+ * A throwaway redis-server on a free loopback port, with nothing written to disk unless `extra` (later options
+ * win) asks for it, e.g. `['--appendonly', 'yes', '--dir', dir]`.
+ */
+export async function startTestRedis(extra: string[] = []): Promise<TestRedis> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 5; attempt++) {
     const port = await freePort();
     try {
-      let child: ChildProcess | undefined = await launch(port);
+      let child: ChildProcess | undefined = await launch(port, extra);
       const stop = () =>
         new Promise<void>((resolve) => {
           const c = child;
@@ -63,7 +80,7 @@ export async function startTestRedis(): Promise<TestRedis> {
         port,
         stop,
         start: async () => {
-          child = await launch(port);
+          child = await launch(port, extra);
         },
       };
     } catch (e) {

@@ -67,6 +67,31 @@ export function conversationStoreOf(store: ServiceStore): ConversationStore {
   };
 }
 
+/**
+ * Deploy mode with Redis: a Redis that keeps nothing over its restart would sign every child out and let used
+ * login codes work again, so the service refuses to start on one unless `redisEphemeral` says that is meant.
+ * Resolves with the reason to stop, or undefined to go on; what it could not find out it logs.
+ */
+export async function persistenceProblem(
+  settings: StoreSettings & { mode: 'local' | 'deploy'; redisEphemeral?: boolean },
+  log: (line: string) => void = (l) => console.log(l),
+): Promise<string | undefined> {
+  if (settings.mode !== 'deploy' || !settings.redisUrl || settings.redisEphemeral) return undefined;
+  const store = storeFor(settings, log);
+  if (!(store instanceof RedisStore)) return undefined;
+  const persists = await store.persistence();
+  if (persists === 'no')
+    return (
+      'Redis keeps nothing over a restart (no AOF, no RDB save points): every login token and used login code ' +
+      'would be lost. Turn on appendonly or save points, or set QUILLO_REDIS_EPHEMERAL=true if that is meant.'
+    );
+  if (persists === 'unknown')
+    log(
+      'store: could not find out whether Redis persists (CONFIG not allowed or Redis unreachable); it must (AOF or RDB)',
+    );
+  return undefined;
+}
+
 /** Closes every store this process opened (graceful stop). */
 export async function closeStores(): Promise<void> {
   const all = [...stores.values()];

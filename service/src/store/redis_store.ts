@@ -138,6 +138,28 @@ export class RedisStore implements ServiceStore {
     return this.run(async () => void (await this.client.del(this.key('kv', key))));
   }
 
+  /**
+   * Whether Redis keeps its data over a restart: "yes" with AOF or RDB save points, "no" with neither, or
+   * "unknown" when CONFIG is not allowed (managed services often rename it) or Redis cannot be reached.
+   */
+  async persistence(): Promise<'yes' | 'no' | 'unknown'> {
+    await this.connecting;
+    if (!this.client.isReady) return 'unknown';
+    try {
+      const config = await this.client.configGet(['appendonly', 'save']);
+      if (config.appendonly === 'yes') return 'yes';
+      return (config.save ?? '').trim() ? 'yes' : 'no';
+    } catch {
+      try {
+        const info = await this.client.info('persistence');
+        if (/^aof_enabled:1\b/m.test(info)) return 'yes';
+      } catch {
+        // not even INFO
+      }
+      return 'unknown';
+    }
+  }
+
   ping(): Promise<void> {
     // A write, not PING: Redis out of memory or unable to persist answers PING but refuses writes.
     const key = this.key('health', String(process.pid));
