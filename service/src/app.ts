@@ -6,10 +6,13 @@ import path from 'node:path';
 import { SERVICE_ROOT, type ServiceSettings } from './settings.ts';
 import { guardOrigins } from './guard/origins.ts';
 import { logRequests } from './guard/request_log.ts';
+import { limitsForProcess, type Limits } from './guard/shared_limits.ts';
 
 export interface ServiceParts {
   /** Extra routes (tutor socket, login, speech recognition) registered after the base ones. */
   plugins?: Array<(app: FastifyInstance, settings: ServiceSettings) => Promise<void> | void>;
+  /** Caps and rate limits; by default this process's share of the service's (the primary's in a worker). */
+  limits?: Limits;
 }
 
 // The build names everything under assets/ by its content hash: such a file never changes.
@@ -35,6 +38,7 @@ export async function buildService(settings: ServiceSettings, parts: ServicePart
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
 
+  app.decorate('limits', parts.limits ?? limitsForProcess());
   if (settings.logRequests) logRequests(app);
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { closeStores, storeReady } from './store/index.ts';
 import { stopTutorSockets } from './tutor/plugin.ts';
+import { LocalLimits, serveLimits } from './guard/shared_limits.ts';
 import type { ServiceSettings } from './settings.ts';
 
 // A worker that dies this soon after its start is restarted after a growing pause, so a crash loop
@@ -37,8 +38,11 @@ export async function runPrimary(settings: ServiceSettings, announce: (port: num
   const started = new Map<Worker, number>();
   let restartDelay = 0;
 
+  // The one set of counts behind every worker's caps and rate limits.
+  const limits = new LocalLimits();
   const fork = () => {
     const worker = cluster.fork();
+    serveLimits(worker, limits);
     started.set(worker, Date.now());
     worker.on('message', (m: unknown) => {
       if (!isListening(m) || announced) return;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceSettings } from './settings.ts';
 import { tutorRoutes } from './tutor/index.ts';
 import { LlmTutor } from './tutor/llm/llm_tutor.ts';
-import { loginRoutes } from './login/index.ts';
+import { loginRoutes, verifyToken } from './login/index.ts';
 import { asrRoutes } from './asr/asr_routes.ts';
 import { healthRoutes } from './health.ts';
 import { conversationStoreOf, storeFor } from './store/index.ts';
@@ -23,7 +23,18 @@ export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSetti
       store: conversationStoreOf(storeFor(settings)),
       guard: guard && new GuardModel(guard),
     };
-    await app.register(tutorRoutes, { tutor, pace: settings.tutorPace, limits: settings.tutorLimits, safety });
+    // Deploy mode: only a logged-in child's app opens the socket (a model's budget is not for strangers).
+    const verifyLogin =
+      settings.mode === 'deploy'
+        ? async (token: string | undefined) => (await verifyToken(settings, token))?.openid
+        : undefined;
+    await app.register(tutorRoutes, {
+      tutor,
+      pace: settings.tutorPace,
+      limits: settings.tutorLimits,
+      safety,
+      verifyLogin,
+    });
   },
   loginRoutes,
   asrRoutes,

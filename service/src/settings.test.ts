@@ -71,11 +71,11 @@ describe('language-model settings', () => {
 });
 
 describe('speech recognition settings', () => {
-  it('share the decoders and upload slots among the workers unless set', () => {
+  it('share the decoders among the workers unless set; upload slots count for the whole service', () => {
     const one = settingsFromEnv({ QUILLO_WORKERS: '1' });
     expect([one.asrDecoders, one.asrMaxUploads]).toEqual([Math.max(1, Math.floor(availableParallelism() / 2)), 16]);
     const four = settingsFromEnv({ QUILLO_WORKERS: '4' });
-    expect([four.asrDecoders, four.asrMaxUploads]).toEqual([Math.max(1, Math.floor(availableParallelism() / 8)), 4]);
+    expect([four.asrDecoders, four.asrMaxUploads]).toEqual([Math.max(1, Math.floor(availableParallelism() / 8)), 16]);
     const set = settingsFromEnv({ QUILLO_WORKERS: '4', QUILLO_ASR_DECODERS: '3', QUILLO_ASR_MAX_UPLOADS: '9' });
     expect([set.asrDecoders, set.asrMaxUploads]).toEqual([3, 9]);
   });

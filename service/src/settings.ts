@@ -79,6 +79,12 @@ export interface ServiceSettings {
   tutorLimits?: Partial<TutorLimits>;
   /** Redis address shared by several machines; empty: SQLite under `dataDir`. Never logged (it may hold a password). */
   redisUrl?: string;
+  /**
+   * Login attempts (each may cost a call to WeChat): a token bucket per client address and one for the whole
+   * service, counted across the workers. Over either, 429 with Retry-After and no WeChat call.
+   */
+  loginPerAddress: RateSetting;
+  loginTotal: RateSetting;
   /** Deploy mode: start on a Redis that keeps nothing over a restart (tokens and used codes then go with it). */
   redisEphemeral?: boolean;
   /** A login token unused this long is refused (each use starts it again). */
@@ -89,6 +95,12 @@ export interface ServiceSettings {
   workers?: number;
   /** How long a stop waits for open answers before ending them. */
   shutdownGraceMs?: number;
+}
+
+/** A token bucket: `burst` at once, refilled at `perMinute`. */
+export interface RateSetting {
+  perMinute: number;
+  burst: number;
 }
 
 /** One OpenAI-compatible chat endpoint. The key is sent only there and never logged. */
@@ -276,7 +288,7 @@ function socketCaps(env: NodeJS.ProcessEnv): Partial<TutorLimits> {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const mode = env.QUILLO_MODE === 'deploy' ? 'deploy' : 'local';
   const workers = workerCount(env, mode);
-  // Each worker loads its own recogniser and counts its own uploads: the defaults are shares of the whole.
+  // Each worker loads its own recogniser: its default is a share of the whole.
   const share = (whole: number) => Math.max(1, Math.floor(whole / workers));
   return {
     mode,
@@ -314,7 +326,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     asrDecoders: Math.max(1, envInt(env, 'QUILLO_ASR_DECODERS', share(availableParallelism() / 2))),
     asrDecodeThreads: Math.max(1, envInt(env, 'QUILLO_ASR_DECODE_THREADS', 1)),
     asrQueue: Math.max(0, envInt(env, 'QUILLO_ASR_QUEUE', 16)),
-    asrMaxUploads: Math.max(1, envInt(env, 'QUILLO_ASR_MAX_UPLOADS', share(16))),
+    // Counted across the workers (the primary keeps the count).
+    asrMaxUploads: Math.max(1, envInt(env, 'QUILLO_ASR_MAX_UPLOADS', 16)),
     asrMaxUploadsPerToken: Math.max(1, envInt(env, 'QUILLO_ASR_MAX_UPLOADS_PER_TOKEN', 2)),
     asrMinBytesPerSecond: Math.max(1, envInt(env, 'QUILLO_ASR_MIN_BYTES_PER_SECOND', 4096)),
     asrRateWindowMs: Math.max(100, envInt(env, 'QUILLO_ASR_RATE_WINDOW_MS', 5_000)),
@@ -325,6 +338,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
 }
 
 /** One process for a local try-out; a deployment uses every core unless told otherwise. */
+function rate(env: NodeJS.ProcessEnv, prefix: string, perMinute: number, burst: number): RateSetting {
+  return {
+    perMinute: Math.max(1, envInt(env, `${prefix}_PER_MINUTE`, perMinute)),
+    burst: Math.max(1, envInt(env, `${prefix}_BURST`, burst)),
+  };
+}
+
 function workerCount(env: NodeJS.ProcessEnv, mode: 'local' | 'deploy'): number {
   return Math.max(1, envInt(env, 'QUILLO_WORKERS', mode === 'local' ? 1 : availableParallelism()));
 }
@@ -335,6 +355,10 @@ function scaleSettingsFromEnv(env: NodeJS.ProcessEnv, mode: 'local' | 'deploy') 
   return {
     redisUrl: env.QUILLO_REDIS_URL || undefined,
     redisEphemeral: env.QUILLO_REDIS_EPHEMERAL === 'true',
+    // A class behind one school address logs in at the start of a lesson: 20 at once, then one every second.
+    loginPerAddress: rate(env, 'QUILLO_LOGIN_PER_ADDRESS', 60, 20),
+    // WeChat's and the store's share for all addresses together.
+    loginTotal: rate(env, 'QUILLO_LOGIN', 1200, 200),
     tokenTtlMs: (Number.isFinite(days) && days > 0 ? days : 30) * 24 * 3600 * 1000,
     tokensPerUser: Math.max(1, envInt(env, 'QUILLO_TOKENS_PER_USER', 10)),
     workers: workerCount(env, mode),

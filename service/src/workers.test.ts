@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import net from 'node:net';
+import { WebSocket } from 'ws';
 import { REPO_ROOT } from './settings.ts';
 import { SocketTestClient } from './tutor/socket_test_client.ts';
 import { STARTER_EASY } from './tutor/index.ts';
@@ -109,7 +111,12 @@ describe('worker processes sharing one SQLite store', () => {
   it('verify in any worker a token issued in another, lose nothing when a worker is killed mid-write, and restart it', async () => {
     const dir = dataDir();
     // Every simulated login is the same user: no cap here.
-    const svc = await launch({ QUILLO_WORKERS: '3', QUILLO_DATA_DIR: dir, QUILLO_TOKENS_PER_USER: '1000' });
+    const svc = await launch({
+      QUILLO_WORKERS: '3',
+      QUILLO_DATA_DIR: dir,
+      QUILLO_TOKENS_PER_USER: '1000',
+      QUILLO_LOGIN_PER_ADDRESS_BURST: '1000',
+    });
     const before = await workerPids(svc.base);
     expect(before.size).toBe(3);
 
@@ -173,4 +180,85 @@ describe('graceful stop', () => {
     },
     60_000,
   );
+});
+
+describe('caps and limits across workers', () => {
+  /** Opens a tutor socket on a fresh connection: whether the service keeps it (a capped one closes with 1013). */
+  async function kept(url: string, open: WebSocket[]): Promise<boolean> {
+    const socket = new WebSocket(url);
+    open.push(socket);
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const pong = new Promise<true>((resolve) => socket.once('message', () => resolve(true)));
+    socket.send('PING');
+    const outcome = await Promise.race([pong, closed]);
+    if (outcome === true) return true;
+    expect(outcome).toBe(1013);
+    return false;
+  }
+
+  it('hold for the whole service with 4 workers: sockets per address, uploads, login attempts', async () => {
+    // A recognition server that takes the connection and never answers: uploads stay in flight.
+    const silent = net.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const svc = await launch({
+      QUILLO_WORKERS: '4',
+      QUILLO_DATA_DIR: dataDir(),
+      QUILLO_WS_MAX_PER_ADDRESS: '5',
+      QUILLO_ASR_MAX_UPLOADS: '2',
+      QUILLO_ASR_UPSTREAM: `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}/asr`,
+      QUILLO_LOGIN_PER_ADDRESS_BURST: '6',
+      QUILLO_LOGIN_PER_ADDRESS_PER_MINUTE: '1',
+    });
+    const open: WebSocket[] = [];
+    const uploads: net.Socket[] = [];
+    try {
+      expect((await workerPids(svc.base)).size).toBe(4);
+      const url = svc.base.replace('http', 'ws') + '/quillows';
+      const outcomes: boolean[] = [];
+      for (let i = 0; i < 9; i++) outcomes.push(await kept(url, open));
+      expect(outcomes.filter(Boolean)).toHaveLength(5);
+
+      // Six logins pass the bucket (these three and the three tokens below), the next is 429 in whichever worker.
+      const tokens = [await login(svc.base), await login(svc.base), await login(svc.base)];
+      expect(tokens.every(Boolean)).toBe(true);
+      for (let i = 0; i < 3; i++) expect(await login(svc.base)).toBeDefined();
+      const over = await fetchFresh(`${svc.base}/wxserver/wxlogin?code=devwx_${'e'.repeat(32)}&type=app`);
+      expect(over.status).toBe(429);
+      expect(over.headers.get('retry-after')).toMatch(/^\d+$/);
+
+      // Two uploads in flight anywhere fill the service: the third is refused at once, in whichever worker.
+      const port = Number(new URL(svc.base).port);
+      const start = (token: string) => {
+        const s = net.connect(port, '127.0.0.1');
+        uploads.push(s);
+        s.on('error', () => {});
+        const head = new Promise<string>((resolve) => {
+          let got = '';
+          s.on('data', (d: Buffer) => {
+            got += d.toString('latin1');
+            if (got.includes('\r\n\r\n')) resolve(got);
+          });
+        });
+        s.write(
+          `POST /sensevoice/api/v1/asr HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+            'Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n' +
+            'x'.repeat(60_000),
+        );
+        return head;
+      };
+      void start(tokens[0]!);
+      void start(tokens[1]!);
+      await new Promise((r) => setTimeout(r, 300));
+      const third = await Promise.race([start(tokens[2]!), new Promise<string>((r) => setTimeout(() => r(''), 5_000))]);
+      expect(third).toMatch(/^HTTP\/1\.1 503[\s\S]*retry-after/i);
+    } finally {
+      for (const s of open) s.terminate();
+      for (const s of uploads) s.destroy();
+      silent.close();
+    }
+  }, 90_000);
 });

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import type { ServiceSettings } from '../settings.ts';
 import { checkWav } from './wav_check.ts';
-import { verifyRequest } from '../login/index.ts';
+import { bearerToken, verifyRequest } from '../login/index.ts';
+import { hashToken } from '../login/token_store.ts';
 import { BadForm, declaredLength, FORM_OVERHEAD_BYTES, parseForm, readBody, TooLarge, TooSlow } from './upload_body.ts';
 import { cleanText, DecodePool, loadSenseVoice, MODEL_NAME, pcmToFloat, type LoadResult } from './recogniser.ts';
 import { forward, type Upload } from './upstream.ts';
@@ -103,8 +104,6 @@ export async function asrRoutes(app: FastifyInstance, settings: ServiceSettings)
   const minRate = { bytesPerSecond: settings.asrMinBytesPerSecond, windowMs: settings.asrRateWindowMs };
   const refuse = (reply: FastifyReply, status: number, msg: string) => refuseUnread(reply, status, msg, bodyLimit);
   const busy = (reply: FastifyReply, msg: string) => refuse(reply.header('retry-after', RETRY_AFTER_S), 503, msg);
-  let inFlight = 0;
-  const perToken = new Map<string, number>();
 
   await app.register(async (scope) => {
     // The handler reads the body itself, into one buffer and only once the request has passed every check.
@@ -128,19 +127,22 @@ export async function asrRoutes(app: FastifyInstance, settings: ServiceSettings)
         const declared = declaredLength(req.raw);
         if (declared !== undefined && declared > bodyLimit) return refuse(reply, 413, 'recording too large');
 
-        // The bearer token was just verified; it keys the per-user count and is never logged.
-        const key = req.headers.authorization ?? '';
-        const mine = perToken.get(key) ?? 0;
-        if (inFlight >= settings.asrMaxUploads) return busy(reply, 'too many recordings at once, try again');
-        if (mine >= settings.asrMaxUploadsPerToken) return busy(reply, 'too many recordings from this login');
-        inFlight++;
-        perToken.set(key, mine + 1);
-        reply.raw.once('close', () => {
-          inFlight--;
-          const left = (perToken.get(key) ?? 1) - 1;
-          if (left > 0) perToken.set(key, left);
-          else perToken.delete(key);
-        });
+        // Counted across the workers; a login is keyed by its token's hash, never the token.
+        const releaseAll = await app.limits.acquire([{ key: 'asr:all', max: settings.asrMaxUploads }]);
+        if (!releaseAll) return busy(reply, 'too many recordings at once, try again');
+        const loginKey = hashToken(bearerToken(req.headers.authorization) ?? '');
+        const releaseMine = await app.limits.acquire([
+          { key: `asr:t:${loginKey}`, max: settings.asrMaxUploadsPerToken },
+        ]);
+        if (!releaseMine) {
+          releaseAll();
+          return busy(reply, 'too many recordings from this login');
+        }
+        const release = () => {
+          releaseAll();
+          releaseMine();
+        };
+        reply.raw.once('close', release);
       },
       handler: async (req, reply) => {
         let body: Buffer;

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServiceSettings } from '../settings.ts';
+import type { RateSetting, ServiceSettings } from '../settings.ts';
 import { DEFAULT_TOKEN_TTL_MS, storeFor, storeReady, type StoreSettings } from '../store/index.ts';
 import { StoreTokens, type TokenRecord, type TokenStore } from './token_store.ts';
 import { exchangeCode, type WechatProfile } from './wechat_oauth.ts';
@@ -15,6 +15,9 @@ const CODE_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
 export const LOGOUT_PATH = '/wxserver/logout';
 
 const STORE_DOWN = '登录服务暂时不可用，请稍后再试';
+const TOO_MANY = '登录太频繁了，请稍等一会儿再试';
+
+const bucket = (rate: RateSetting) => ({ perSecond: rate.perMinute / 60, burst: rate.burst });
 
 type TokenSettings = StoreSettings & Partial<Pick<ServiceSettings, 'tokensPerUser'>>;
 
@@ -76,6 +79,18 @@ export async function loginRoutes(app: FastifyInstance, settings: ServiceSetting
     const { code, type } = req.query;
     if (typeof code !== 'string' || !CODE_SHAPE.test(code)) return fail(400, '授权码无效，请重新登录');
     if (type !== 'app') return fail(400, '不支持的登录方式');
+
+    // Before any WeChat call or store write: a script with made-up codes costs the service nothing beyond this.
+    const wait = await app.limits.take([
+      { key: `login:a:${req.ip}`, ...bucket(settings.loginPerAddress) },
+      { key: 'login:all', ...bucket(settings.loginTotal) },
+    ]);
+    if (wait > 0) {
+      return reply
+        .code(429)
+        .header('retry-after', String(Math.ceil(wait / 1000)))
+        .send({ code: 429, msg: TOO_MANY });
+    }
 
     let profile: WechatProfile;
     if (settings.mode === 'local' && DEV_CODE.test(code)) {

@@ -216,6 +216,28 @@ describe('login exchange', () => {
   });
 });
 
+describe('login attempts', () => {
+  it.each([
+    ['from one address', { loginPerAddress: { perMinute: 60, burst: 3 } }, ['127.0.0.1', '127.0.0.1', '127.0.0.1']],
+    ['in all', { loginTotal: { perMinute: 60, burst: 3 } }, ['127.0.0.1', '127.0.0.2', '127.0.0.3']],
+  ])('are limited %s: over the bucket, 429 with Retry-After and no WeChat call', async (_name, over, addresses) => {
+    await service(over);
+    const attempt = (remoteAddress: string) =>
+      app!.inject({
+        url: `/wxserver/wxlogin?code=madeUp${Math.random().toString(36).slice(2)}&type=app`,
+        remoteAddress,
+      });
+    for (const a of addresses) expect((await attempt(a)).json().code).toBe(401); // refused by WeChat
+    const over4 = await attempt(addresses[0]);
+    expect(over4.statusCode).toBe(429);
+    expect(Number(over4.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(over4.json()).toEqual({ code: 429, msg: expect.stringMatching(/稍/) });
+    expect(upstreamCalls).toHaveLength(3);
+    // Another address still gets its turn when only its own bucket is empty.
+    if ('loginPerAddress' in over) expect((await attempt('127.0.0.9')).json().code).toBe(401);
+  });
+});
+
 describe('a WeChat API that misbehaves', () => {
   it.each([
     ['an errcode with line breaks', 'forgedLines'],
@@ -242,7 +264,8 @@ describe('login tokens', () => {
   const devCode = (n: number) => 'devwx_' + n.toString(16).padStart(32, '0');
 
   it('refuses a replayed simulated code after 10,000 other logins', async () => {
-    await service({ logRequests: false });
+    const unlimited = { perMinute: 1e9, burst: 1e9 };
+    await service({ logRequests: false, loginPerAddress: unlimited, loginTotal: unlimited });
     expect((await login(`code=${devCode(0)}&type=app`)).code).toBe(200);
     for (let n = 1; n <= 10_000; n += 500) {
       const batch = Array.from({ length: 500 }, (_v, i) =>

@@ -27,7 +27,13 @@ beforeAll(async () => {
   if (!mount) return;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   app = await buildService(
-    defaultSettings({ appDir: '/nonexistent', logRequests: false, dataDir: path.join(mount, 'data') }),
+    defaultSettings({
+      appDir: '/nonexistent',
+      logRequests: false,
+      dataDir: path.join(mount, 'data'),
+      loginPerAddress: { perMinute: 1e9, burst: 1e9 },
+      loginTotal: { perMinute: 1e9, burst: 1e9 },
+    }),
     { plugins: servicePlugins },
   );
 });

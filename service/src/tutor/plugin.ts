@@ -1,14 +1,14 @@
 import fastifyWebsocket from '@fastify/websocket';
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { AnswerFrames } from './answer_frames';
 import { BrainTeaserTutor } from './brain_teaser_tutor';
 import { answerMessage, HEARTBEAT_REPLY, readClientMessage, TERMINATE_CONFIRMATION } from './protocol';
 import type { Tutor, TutorPace, TutorRequest } from './types';
-import { SocketCaps } from '../guard/socket_caps';
 import { gradeOf } from './grades';
 import { SafeTutor, type SafetyOptions } from '../safety/index';
+import { LocalLimits, type Release } from '../guard/shared_limits';
 
 export interface TutorLimits {
   /** Largest frame the app may send; larger ones close the socket with 1009. */
@@ -18,7 +18,7 @@ export interface TutorLimits {
   rateWindowMs: number;
   /** A socket that sends nothing this long, with no answer streaming, is closed with 1001. */
   idleTimeoutMs: number;
-  /** Open sockets per client address and in all (in this process); more are closed at once with 1013. */
+  /** Open sockets per client address and in all (across the workers); more are closed at once with 1013. */
   maxSocketsPerAddress: number;
   maxSockets: number;
 }
@@ -44,15 +44,28 @@ export interface TutorRoutesOptions {
   limits?: Partial<TutorLimits>;
   /** The safety layer around the tutor (always there; these set its guard model, store and log). */
   safety?: SafetyOptions;
+  /**
+   * Deploy mode: whose login token the upgrade carries in its `token` query parameter (the user, or undefined
+   * for a missing, unknown or expired one; throws when the store cannot tell). Absent: every socket is open.
+   */
+  verifyLogin?: (token: string | undefined) => Promise<string | undefined>;
 }
 
 export const TUTOR_PATH = '/quillows';
+/** The query parameter of the upgrade request that carries the login token. */
+export const TOKEN_PARAM = 'token';
 
 export const CLOSE_IDLE = 1001;
 export const CLOSE_RATE = 1008;
 export const CLOSE_TOO_BIG = 1009;
 /** "Try again later": the app takes it as a drop and reconnects after its usual pause. */
 export const CLOSE_BUSY = 1013;
+/** No valid login token: the app sends the child to the login screen instead of reconnecting. */
+export const CLOSE_LOGIN_REQUIRED = 4401;
+
+/** What the checks before the upgrade decided: a socket to serve (and its places to give back), or a close. */
+type Admission = { release: Release; user: string | undefined } | { close: number; reason: string };
+const ADMISSION = Symbol('admission');
 
 // Conversations remembered per socket; the app uses one at a time.
 const MAX_CONVERSATIONS = 16;
@@ -135,6 +148,8 @@ class TutorConnection {
     private readonly tutor: Tutor,
     private readonly limits: TutorLimits,
     private readonly log: FastifyBaseLogger,
+    /** Whose login opened the socket (deploy mode); model use is counted per user. */
+    private readonly user: string | undefined,
   ) {
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     this.socketClosed = new Promise((resolve) => socket.once('close', () => resolve()));
@@ -237,7 +252,8 @@ class TutorConnection {
     const { frames } = running;
     const timestap = request.timestamp;
     try {
-      for await (const update of this.tutor.answer(request, { signal, memory: this.memoryOf(request.ID) })) {
+      const context = { signal, memory: this.memoryOf(request.ID), user: this.user };
+      for await (const update of this.tutor.answer(request, context)) {
         if (stopped || this.closed) return;
         if (update.wait) {
           this.sendJson(answerMessage(timestap, { wait: 1, primary: '正在思考…' }));
@@ -329,18 +345,53 @@ export const tutorRoutes: FastifyPluginAsync<TutorRoutesOptions> = async (app, o
   if (!app.hasDecorator('websocketServer')) {
     await app.register(fastifyWebsocket, { options: { maxPayload: limits.maxFrameBytes } });
   }
-  const caps = new SocketCaps(limits.maxSocketsPerAddress, limits.maxSockets);
-  app.get(options.path ?? TUTOR_PATH, { websocket: true }, (socket, request) => {
-    if (stopping) {
-      socket.close(CLOSE_GOING_AWAY, 'service stopping');
-      return;
+  const shared = app.hasDecorator('limits') ? app.limits : new LocalLimits();
+  const { verifyLogin } = options;
+  // Before the upgrade, so that no frame arrives before the socket is served; refusals are closes the app knows.
+  const admit = async (request: FastifyRequest): Promise<Admission> => {
+    const release = await shared.acquire([
+      { key: `ws:a:${request.ip}`, max: limits.maxSocketsPerAddress },
+      { key: 'ws:all', max: limits.maxSockets },
+    ]);
+    if (!release) return { close: CLOSE_BUSY, reason: 'too many connections' };
+    // Given back however the connection ends, an upgrade that failed included.
+    request.raw.socket?.once('close', release);
+    if (!verifyLogin) return { release, user: undefined };
+    const token = (request.query as Record<string, unknown>)[TOKEN_PARAM];
+    let user: string | undefined;
+    try {
+      user = await verifyLogin(typeof token === 'string' ? token : undefined);
+    } catch {
+      release();
+      return { close: CLOSE_BUSY, reason: 'login service unavailable' };
     }
-    const release = caps.admit(request.ip);
-    if (!release) {
-      socket.close(CLOSE_BUSY, 'too many connections');
-      return;
+    if (user === undefined) {
+      release();
+      return { close: CLOSE_LOGIN_REQUIRED, reason: 'login required' };
     }
-    socket.once('close', release);
-    new TutorConnection(socket, tutor, limits, request.log);
-  });
+    return { release, user };
+  };
+  app.get(
+    options.path ?? TUTOR_PATH,
+    {
+      websocket: true,
+      preHandler: async (request) => {
+        if (!request.ws) return;
+        (request as FastifyRequest & { [ADMISSION]?: Admission })[ADMISSION] = await admit(request);
+      },
+    },
+    (socket, request) => {
+      const admission = (request as FastifyRequest & { [ADMISSION]?: Admission })[ADMISSION];
+      if (!admission || 'close' in admission) {
+        socket.close(admission?.close ?? CLOSE_BUSY, admission?.reason ?? 'not admitted');
+        return;
+      }
+      socket.once('close', admission.release);
+      if (stopping) {
+        socket.close(CLOSE_GOING_AWAY, 'service stopping');
+        return;
+      }
+      new TutorConnection(socket, tutor, limits, request.log, admission.user);
+    },
+  );
 };

@@ -29,6 +29,8 @@ export interface TutorContext {
   readonly signal: AbortSignal;
   /** What the tutor remembers of this conversation on this socket. */
   readonly memory: Map<string, unknown>;
+  /** Whose login opened the socket (deploy mode); undefined in local mode. */
+  readonly user?: string;
 }
 
 /** Anything that can answer the app's questions: the built-in brain teasers, a script, a language model. */
