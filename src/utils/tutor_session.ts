@@ -25,8 +25,8 @@ export interface TutorSocket {
   sendMessage(message: string, handler: MessageHandler): void;
   sendTerminateMessage(): void;
   dispose(): void;
-  /** Calls listener on every drop of the connection; returns the unsubscribe. */
-  onDrop(listener: () => void): () => void;
+  /** Calls listener on every drop of the connection (`loginRequired` when the login was refused); returns the unsubscribe. */
+  onDrop(listener: (loginRequired?: boolean) => void): () => void;
 }
 
 /** What a tutor request carries besides its identity. */
@@ -50,6 +50,8 @@ export class TutorRequest {
 
 export interface TutorSessionOptions {
   socket?: TutorSocket;
+  /** The service refused the stored login (expired, revoked): the screen sends the child to log in. */
+  onLoginRequired?: () => void;
   silenceMs?: number;
   now?: () => number;
 }
@@ -98,9 +100,11 @@ export class TutorSession {
   private _silence: Timer | undefined;
   private _unsubscribeDrop: (() => void) | undefined;
   private _disposed = false;
+  private readonly _onLoginRequired: (() => void) | undefined;
 
   constructor(options: TutorSessionOptions = {}) {
     this._socket = options.socket ?? WsUtil;
+    this._onLoginRequired = options.onLoginRequired;
     this._silenceMs = options.silenceMs ?? ANSWER_SILENCE_MS;
     this._clock = new RequestClock(options.now ?? Date.now);
   }
@@ -196,7 +200,8 @@ export class TutorSession {
     });
   };
 
-  private readonly _onDrop = (): void => {
+  private readonly _onDrop = (loginRequired = false): void => {
+    if (loginRequired && !this._disposed) this._onLoginRequired?.();
     const request = this._live;
     if (this._disposed || !request?.viaSocket) return;
     log('==doRequest=连接断开，回答中断');

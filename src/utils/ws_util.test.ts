@@ -16,6 +16,7 @@ let peers: Peer[];
 let logs: string[];
 let opened: number;
 let clients: WebSocket[];
+let upgradeUrls: string[];
 
 /** Lets real I/O run until `done` holds; fails after two real seconds. */
 async function until(done: () => boolean, what: string): Promise<void> {
@@ -44,13 +45,15 @@ beforeEach(async () => {
   logs = [];
   opened = 0;
   clients = [];
+  upgradeUrls = [];
   vi.spyOn(console, 'debug').mockImplementation((...args: unknown[]) => {
     logs.push(args.map(String).join(' '));
   });
   server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/quillows`;
-  server.on('connection', (socket) => {
+  server.on('connection', (socket, request) => {
+    upgradeUrls.push(request.url ?? '');
     const peer: Peer = { socket, received: [] };
     peers.push(peer);
     socket.on('message', (data) => {
@@ -64,6 +67,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   WsUtil.dispose(url);
+  WsUtil.configure({ token: () => undefined });
   for (const client of server.clients) client.terminate();
   // Let every client finish closing so that no event leaks into the next test.
   await until(() => clients.every((client) => client.readyState === WebSocket.CLOSED), 'the clients to close');
@@ -208,6 +212,31 @@ describe('WsUtil', () => {
     expect(opened).toBe(2);
     expect(WsUtil._reconnectTimers.size).toBe(0);
     expect(peers.flatMap((peer) => peer.received)).not.toContain('one');
+  });
+
+  it('carries the stored token on each connection, logs it nowhere, and stops on a refused login', async () => {
+    let token = 'tok+/en';
+    WsUtil.configure({ token: () => token });
+    const drops: boolean[] = [];
+    WsUtil.onDrop((loginRequired) => drops.push(loginRequired), url);
+    WsUtil.sendMessage('{"kafka_talk":"1"}', vi.fn());
+    await until(() => peers.length === 1, 'the connection');
+    expect(upgradeUrls[0]).toBe('/quillows?token=tok%2B%2Fen');
+    expect(logs.join('\n')).not.toContain('tok');
+
+    peers[0].socket.close(4401, 'login required');
+    await until(() => drops.length === 1, 'the drop');
+    expect(drops).toEqual([true]);
+    // No reconnection with a token the service refused.
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(opened).toBe(1);
+
+    // After a new login, the next question connects with the new token.
+    token = 'fresh';
+    WsUtil.sendMessage('{"kafka_talk":"2"}', vi.fn());
+    await until(() => peers[1]?.received.length === 1, 'the new connection');
+    expect(upgradeUrls[1]).toBe('/quillows?token=fresh');
   });
 
   it('sends the terminate request only when a connection exists', async () => {

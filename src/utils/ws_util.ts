@@ -8,7 +8,8 @@ export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close', listener: () => void): void;
+  addEventListener(type: 'open', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: unknown) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   addEventListener(type: 'error', listener: (event: unknown) => void): void;
 }
@@ -20,7 +21,15 @@ export interface WsUtilOptions {
   url?: string;
   /** Makes the connection; tests pass one built on `ws`. */
   socketFactory?: SocketFactory;
+  /** The stored login token, read at each connection and sent as its `token` query parameter. */
+  token?: () => string | undefined;
 }
+
+/** The service's close when the connection carries no valid login token: the child must log in again. */
+export const CLOSE_LOGIN_REQUIRED = 4401;
+
+/** Told of every drop; `loginRequired` when the service refused the login (no reconnection follows then). */
+export type DropListener = (loginRequired: boolean) => void;
 
 const OPEN = 1;
 const CLOSING = 2;
@@ -69,14 +78,23 @@ export class WsUtil {
   static readonly _heartbeats = new Map<string, ReturnType<typeof setInterval>>();
   static readonly _reconnectTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
-  static readonly _dropListeners = new Map<string, Set<() => void>>();
+  static readonly _dropListeners = new Map<string, Set<DropListener>>();
 
   static url = '';
   static _socketFactory: SocketFactory = browserSocketFactory;
+  static _token: () => string | undefined = () => undefined;
 
   static configure(options: WsUtilOptions): void {
     if (options.url !== undefined) WsUtil.url = options.url;
     if (options.socketFactory !== undefined) WsUtil._socketFactory = options.socketFactory;
+    if (options.token !== undefined) WsUtil._token = options.token;
+  }
+
+  /** The address a connection opens: the URL with the login token; never logged. */
+  static _connectUrl(url: string): string {
+    const token = WsUtil._token();
+    if (!token) return url;
+    return url + (url.includes('?') ? '&' : '?') + 'token=' + encodeURIComponent(token);
   }
 
   static setSocketFactory(factory: SocketFactory | undefined): void {
@@ -106,7 +124,7 @@ export class WsUtil {
   }
 
   /** Tells listener of every drop (error or close) of the URL's connection, other than by dispose(). */
-  static onDrop(listener: () => void, url: string = WsUtil.url): () => void {
+  static onDrop(listener: DropListener, url: string = WsUtil.url): () => void {
     let set = WsUtil._dropListeners.get(url);
     if (!set) WsUtil._dropListeners.set(url, (set = new Set()));
     set.add(listener);
@@ -121,8 +139,8 @@ export class WsUtil {
     return channel !== undefined && channel.socket.readyState < CLOSING;
   }
 
-  static _notifyDrop(url: string): void {
-    for (const listener of [...(WsUtil._dropListeners.get(url) ?? [])]) listener();
+  static _notifyDrop(url: string, loginRequired = false): void {
+    for (const listener of [...(WsUtil._dropListeners.get(url) ?? [])]) listener(loginRequired);
   }
 
   static dispose(url: string = WsUtil.url): void {
@@ -157,7 +175,7 @@ export class WsUtil {
     }
     let socket: SocketLike;
     try {
-      socket = WsUtil._socketFactory(url);
+      socket = WsUtil._socketFactory(WsUtil._connectUrl(url));
     } catch (error) {
       // A malformed address cannot heal by retrying; the next message tries again.
       log('WebSocket 异常: ' + describeError(error));
@@ -187,9 +205,18 @@ export class WsUtil {
       WsUtil._handleDisconnect(handler, url);
       WsUtil._notifyDrop(url);
     });
-    socket.addEventListener('close', () => {
+    socket.addEventListener('close', (event: unknown) => {
       log('WebSocket 连接断开');
       if (!isCurrent()) return;
+      if ((event as { code?: unknown } | undefined)?.code === CLOSE_LOGIN_REQUIRED) {
+        // Reconnecting with the same token would be refused again; the next question after a login connects.
+        log('ws登录已失效【' + url + '】');
+        WsUtil._channels.delete(url);
+        WsUtil._clearHeartbeat(url);
+        WsUtil._clearReconnect(url);
+        WsUtil._notifyDrop(url, true);
+        return;
+      }
       WsUtil._handleDisconnect(handler, url);
       WsUtil._notifyDrop(url);
     });

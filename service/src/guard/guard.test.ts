@@ -9,11 +9,14 @@ import { buildService } from '../app.ts';
 import { servicePlugins } from '../plugins.ts';
 import { defaultSettings, settingsFromEnv, type ServiceSettings } from '../settings.ts';
 import { CLOSE_BUSY, TEST_PACE } from '../tutor/index.ts';
+import { CLOSE_LOGIN_REQUIRED } from '../tutor/plugin.ts';
+import { tokenStoreFor } from '../login/index.ts';
 
 // The whole service on a real loopback port, as a hostile page or client meets it.
 
 let app: FastifyInstance | undefined;
 let port = 0;
+let current: ServiceSettings;
 
 async function serve(overrides: Partial<ServiceSettings> = {}): Promise<string> {
   const settings = defaultSettings({
@@ -24,6 +27,7 @@ async function serve(overrides: Partial<ServiceSettings> = {}): Promise<string> 
     tutorPace: TEST_PACE,
     ...overrides,
   });
+  current = settings;
   app = await buildService(settings, { plugins: servicePlugins });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as AddressInfo).port;
@@ -38,8 +42,8 @@ afterEach(async () => {
 type Outcome = { opened: true; socket: WebSocket; closed: Promise<number> } | { opened: false; status: number };
 
 /** Opens a tutor socket: whether it opened, else the HTTP status the upgrade got. */
-function connect(base: string, options: ClientOptions = {}): Promise<Outcome> {
-  const socket = new WebSocket(base.replace(/^http/, 'ws') + '/quillows', options);
+function connect(base: string, options: ClientOptions = {}, query = ''): Promise<Outcome> {
+  const socket = new WebSocket(base.replace(/^http/, 'ws') + '/quillows' + query, options);
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve({ opened: true, socket, closed }));
@@ -166,6 +170,37 @@ describe('tutor socket caps', () => {
     const base = await serve({ trustedProxies, tutorLimits: { maxSocketsPerAddress: 1 } });
     expect(await kept(await open(base, '127.0.0.1', { 'x-forwarded-for': '203.0.113.1' }))).toBe(true);
     expect(await kept(await open(base, '127.0.0.1', { 'x-forwarded-for': '203.0.113.2' }))).toBe(separate);
+  });
+});
+
+describe('login on the tutor socket', () => {
+  /** The socket's fate: kept (it answers PING) or the close code. */
+  async function fate(base: string, query: string): Promise<'kept' | number> {
+    const outcome = await connect(base, {}, query);
+    if (!outcome.opened) throw new Error('upgrade refused: ' + outcome.status);
+    const pong = new Promise<'kept'>((resolve) => outcome.socket.once('message', () => resolve('kept')));
+    outcome.socket.send('PING');
+    const result = await Promise.race([pong, outcome.closed]);
+    outcome.socket.close();
+    return result;
+  }
+
+  it('in deploy mode needs a valid login token, and closes with 4401 without one', async () => {
+    const base = await serve({ mode: 'deploy', tutorLimits: { maxSocketsPerAddress: 2 } });
+    const token = await tokenStoreFor(current).issue({ openid: 'o1', unionid: 'u1' });
+    const revoked = await tokenStoreFor(current).issue({ openid: 'o2', unionid: 'u2' });
+    await tokenStoreFor(current).revoke(revoked);
+    for (const query of ['', '?token=', '?token=' + 'A'.repeat(43), '?token=' + revoked, '?token=a&token=b'])
+      expect(await fate(base, query), query).toBe(CLOSE_LOGIN_REQUIRED);
+    expect(await fate(base, '?token=' + encodeURIComponent(token))).toBe('kept');
+    // Refused sockets held no place under the cap of 2.
+    const held = await connect(base, {}, '?token=' + token);
+    expect(await fate(base, '?token=' + token)).toBe('kept');
+    if (held.opened) held.socket.close();
+  });
+
+  it('in local mode stays open without a token', async () => {
+    expect(await fate(await serve(), '')).toBe('kept');
   });
 });
 

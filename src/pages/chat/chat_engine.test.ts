@@ -24,10 +24,10 @@ class FakeSocket implements SocketLike {
   send(data: string): void {
     this.sent.push(data);
   }
-  close(): void {
+  close(code?: number): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    this.emit('close');
+    this.emit('close', { code });
   }
   open(): void {
     this.readyState = 1;
@@ -158,6 +158,20 @@ describe('ChatEngine creation and greeting', () => {
 });
 
 describe('asking', () => {
+  it('a login the service refuses ends the answer, forgets the login and opens the login screen', async () => {
+    const e = await makeEngine('mentor');
+    await ask(e, '先来一个简单的试试吧！');
+    socket().open();
+    socket().close(4401);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(opened).toEqual(['/login']);
+    expect(e.isRequesting.value).toBe(false);
+    expect(localStore().getString(StoreKeys.token)).toBeUndefined();
+    expect(e.loggedIn.value).toBe(false);
+    expect(sockets).toHaveLength(1); // no reconnection with the refused token
+    e.dispose();
+  });
+
   it('logged out: opens the login screen and adds nothing', async () => {
     const e = await makeEngine('mentor', { 'StoreKeys.isChat': 'true' });
     await e.doRequest('先来一个简单的试试吧！');

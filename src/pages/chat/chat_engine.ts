@@ -10,6 +10,7 @@ import { AnswerStream, type AnswerEnd, type AnswerSubscription } from '../../uti
 import { DeepCopyUtil } from '../../utils/deep_copy_util';
 import { GenerateUuid } from '../../utils/generate_uuid';
 import { WsUtil } from '../../utils/ws_util';
+import { LOGIN_KEYS } from '../settings_state';
 import { TutorSession, type TutorChunk, type TutorRequest, type TutorSocket } from '../../utils/tutor_session';
 import { ChatVoice } from './chat_voice';
 import { pendingAsk } from './pending_ask';
@@ -24,6 +25,14 @@ import {
 } from './default_data';
 
 export const TUTOR_SOCKET_PATH = '/quillows';
+
+/** The stored login token; the tutor socket carries it on every connection. */
+export const storedToken = (): string | undefined => localStore().getString(StoreKeys.token);
+
+/** Forgets the stored login, as a logout does. */
+export function forgetLogin(store: LocalStore): void {
+  for (const key of LOGIN_KEYS) void store.remove(key);
+}
 export const STOPPED_TEXT = '已停止！';
 export const NETWORK_FAILURE_TEXT = '网络异常，请等等看哈~';
 /** Under an answer that the network cut off; the refresh control asks again. */
@@ -148,8 +157,12 @@ export class ChatEngine implements RouteAware {
 
   constructor(options: ChatEngineOptions = {}) {
     this._nav = options.navigator ?? nav;
-    if (!options.tutor && !WsUtil.url) WsUtil.configure({ url: config.wsUrl(TUTOR_SOCKET_PATH) });
-    this._session = new TutorSession({ socket: options.tutor, silenceMs: options.answerSilenceMs });
+    if (!options.tutor && !WsUtil.url) WsUtil.configure({ url: config.wsUrl(TUTOR_SOCKET_PATH), token: storedToken });
+    this._session = new TutorSession({
+      socket: options.tutor,
+      silenceMs: options.answerSilenceMs,
+      onLoginRequired: () => this._loginRequired(),
+    });
 
     this.isChat = this.store.getBool(StoreKeys.isChat);
     log('================isChat:', this.isChat);
@@ -179,6 +192,15 @@ export class ChatEngine implements RouteAware {
 
   private _touch(record: Msg): void {
     this._versions.set(record, (this._versions.get(record) ?? 0) + 1);
+  }
+
+  /** The service refused the stored login (expired or revoked): it is forgotten and the child logs in again. */
+  private _loginRequired(): void {
+    if (this._disposed) return;
+    log('==doRequest=登录已失效，请重新登录');
+    forgetLogin(this.store);
+    this.isLoggedIn();
+    this._nav.open('/login');
   }
 
   isLoggedIn(): boolean {

@@ -16,7 +16,7 @@ import {
 } from '../../../utils/tutor_session';
 import { WsUtil } from '../../../utils/ws_util';
 import { config } from '../../../config';
-import { CUT_OFF_TEXT, TUTOR_SOCKET_PATH } from '../chat_engine';
+import { CUT_OFF_TEXT, forgetLogin, storedToken, TUTOR_SOCKET_PATH } from '../chat_engine';
 import { TimerSet } from '../../../utils/timer_set';
 
 export const NETWORK_FAILURE_TIP = '网络异常，请等等看哦~';
@@ -48,6 +48,8 @@ export interface ClassroomOptions {
   orient?: Orienter;
   now?: () => number;
   answerSilenceMs?: number;
+  /** The service refused the stored login; it has been forgotten, the screen opens the login. */
+  onLoginRequired?: () => void;
 }
 
 /** One asked question, from `doRequest` until its answer ends, is stopped or is abandoned. */
@@ -102,8 +104,17 @@ export class ClassroomEngine implements RouteAware {
 
   constructor(options: ClassroomOptions = {}) {
     this.store = options.store ?? localStore();
-    if (!options.tutor && !WsUtil.url) WsUtil.configure({ url: config.wsUrl(TUTOR_SOCKET_PATH) });
-    this._session = new TutorSession({ socket: options.tutor, silenceMs: options.answerSilenceMs, now: options.now });
+    if (!options.tutor && !WsUtil.url) WsUtil.configure({ url: config.wsUrl(TUTOR_SOCKET_PATH), token: storedToken });
+    this._session = new TutorSession({
+      socket: options.tutor,
+      silenceMs: options.answerSilenceMs,
+      now: options.now,
+      onLoginRequired: () => {
+        if (this._disposed) return;
+        forgetLogin(this.store);
+        options.onLoginRequired?.();
+      },
+    });
     this._orient = options.orient ?? DeviceOrient;
   }
 
