@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceSettings } from './settings.ts';
-import { tutorRoutes } from './tutor/index.ts';
+import { tutorRoutes, type Tutor } from './tutor/index.ts';
+import { ModelUseLimiter } from './guard/model_use.ts';
 import { LlmTutor } from './tutor/llm/llm_tutor.ts';
 import { loginRoutes, verifyToken } from './login/index.ts';
 import { asrRoutes } from './asr/asr_routes.ts';
@@ -8,10 +9,14 @@ import { healthRoutes } from './health.ts';
 import { conversationStoreOf, storeFor } from './store/index.ts';
 import { GuardModel, type SafetyOptions } from './safety/index.ts';
 
-/** The language-model tutor, remembering conversations in the shared store. */
-function llmTutor(settings: ServiceSettings, llm: NonNullable<ServiceSettings['llm']>): LlmTutor {
-  const store = conversationStoreOf(storeFor(settings));
-  return new LlmTutor({ settings: llm, bankPace: settings.tutorPace, store });
+/** The language-model tutor, remembering conversations in the shared store, its use bounded per user. */
+function llmTutor(settings: ServiceSettings, llm: NonNullable<ServiceSettings['llm']>): Tutor {
+  const shared = storeFor(settings);
+  const tutor = new LlmTutor({ settings: llm, bankPace: settings.tutorPace, store: conversationStoreOf(shared) });
+  return new ModelUseLimiter(tutor, shared, {
+    answersPerHour: llm.answersPerHour ?? 0,
+    tokensPerDay: llm.tokensPerDay ?? 0,
+  });
 }
 
 /** The service's feature routes, in registration order. */

@@ -122,6 +122,9 @@ export interface LlmSettings extends ChatEndpointSettings {
   memoryTtlMs: number;
   /** Token budget of the remembered question-answer pairs sent with each question. */
   memoryTokens: number;
+  /** Per-user model use (deploy mode, where a login names the user): answers per hour, tokens per day; 0: none. */
+  answersPerHour?: number;
+  tokensPerDay?: number;
   /** A guard model that classifies questions and answers; absent: the word list only. */
   guard?: ChatEndpointSettings & { timeoutMs: number };
 }
@@ -217,6 +220,9 @@ export function llmSettingsFromEnv(env: NodeJS.ProcessEnv): LlmSettings | undefi
     extraBody,
     memoryTtlMs: strictInt(env, 'QUILLO_LLM_MEMORY_MINUTES', 30) * 60_000,
     memoryTokens: strictInt(env, 'QUILLO_LLM_MEMORY_TOKENS', 3000, 0),
+    // About one question a minute and a hundred long answers a day, more than a child's homework needs.
+    answersPerHour: strictInt(env, 'QUILLO_LLM_ANSWERS_PER_HOUR', 60, 0),
+    tokensPerDay: strictInt(env, 'QUILLO_LLM_TOKENS_PER_DAY', 400_000, 0),
     guard: guard && { ...guard, timeoutMs: strictInt(env, 'QUILLO_GUARD_TIMEOUT_MS', 10_000) },
   };
 }

@@ -163,7 +163,7 @@ export class SafeTutor implements Tutor {
     const stopInner = () => inner.abort();
     context.signal.addEventListener('abort', stopInner, { once: true });
     const updates = this.tutor
-      .answer({ ...request, kafka_talk: asked }, { signal: inner.signal, memory: context.memory })
+      .answer({ ...request, kafka_talk: asked }, { ...context, signal: inner.signal })
       [Symbol.asyncIterator]();
 
     // What the tutor has said so far, and what of it went out.

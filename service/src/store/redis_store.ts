@@ -134,6 +134,15 @@ export class RedisStore implements ServiceStore {
     return this.run(async () => void (await this.client.set(this.key('kv', key), value, { PX: Math.max(1, ttlMs) })));
   }
 
+  increment(key: string, by: number, ttlMs: number): Promise<number> {
+    const counter = this.key('kv', key);
+    return this.run(async () => {
+      // NX: the lifetime is set by the first count of a window, never extended.
+      const [count] = await this.client.multi().incrBy(counter, by).pExpire(counter, Math.max(1, ttlMs), 'NX').exec();
+      return Number(count);
+    });
+  }
+
   deleteValue(key: string): Promise<void> {
     return this.run(async () => void (await this.client.del(this.key('kv', key))));
   }

@@ -61,6 +61,13 @@ function prepared(db: Database.Database) {
     getValue: db.prepare('SELECT value FROM kv WHERE key = ? AND expires_at > ?'),
     setValue: db.prepare('INSERT OR REPLACE INTO kv (key, value, expires_at) VALUES (?, ?, ?)'),
     deleteValue: db.prepare('DELETE FROM kv WHERE key = ?'),
+    // An expired counter starts again from `by` with a fresh lifetime.
+    increment: db.prepare(
+      `INSERT INTO kv (key, value, expires_at) VALUES (@key, @by, @expires) ON CONFLICT (key) DO UPDATE SET
+         value = CASE WHEN kv.expires_at > @now THEN CAST(kv.value AS INTEGER) + @by ELSE @by END,
+         expires_at = CASE WHEN kv.expires_at > @now THEN kv.expires_at ELSE @expires END
+       RETURNING CAST(value AS INTEGER) AS count`,
+    ),
     sweepValues: db.prepare('DELETE FROM kv WHERE expires_at <= ?'),
   };
 }
@@ -248,6 +255,13 @@ export class SqliteStore implements ServiceStore {
 
   deleteValue(key: string): Promise<void> {
     return this.run((st) => void st.deleteValue.run(key));
+  }
+
+  increment(key: string, by: number, ttlMs: number): Promise<number> {
+    return this.run((st) => {
+      const now = Date.now();
+      return (st.increment.get({ key, by, now, expires: now + ttlMs }) as { count: number }).count;
+    });
   }
 
   ping(): Promise<void> {

@@ -24,6 +24,8 @@ export interface ServiceStore {
   getValue(key: string): Promise<string | undefined>;
   setValue(key: string, value: string, ttlMs: number): Promise<void>;
   deleteValue(key: string): Promise<void>;
+  /** Adds `by` to the counter `key` (0 when absent or expired, which then lives `ttlMs`); the new count. */
+  increment(key: string, by: number, ttlMs: number): Promise<number>;
   /** Resolves when the store takes a write (a tiny one, removed again); the health check calls it. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -31,6 +31,8 @@ export interface TutorContext {
   readonly memory: Map<string, unknown>;
   /** Whose login opened the socket (deploy mode); undefined in local mode. */
   readonly user?: string;
+  /** Told the tokens of each call to a language model (reported by the server, else estimated). */
+  readonly spend?: (tokens: number) => void;
 }
 
 /** Anything that can answer the app's questions: the built-in brain teasers, a script, a language model. */

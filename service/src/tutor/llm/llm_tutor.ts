@@ -95,6 +95,8 @@ interface StreamTurn {
   watches: Watches;
   /** Our own reply, in place of a model answer that a watch stopped or that is not in Chinese. */
   ours: () => TutorUpdate;
+  /** Told the tokens of each call to the model (per-user limits). */
+  spend?: (tokens: number) => void;
 }
 
 /** Why a model answer was not shown as it is, for the log. */
@@ -250,7 +252,11 @@ export class LlmTutor implements Tutor {
           : undefined,
     };
     const replacement = ours ?? (() => ({ ...frame, primary: NOT_CHINESE_LINE }));
-    const outcome = yield* this.stream(messages, { frame, lead, watches, ours: replacement }, context.signal);
+    const outcome = yield* this.stream(
+      messages,
+      { frame, lead, watches, ours: replacement, spend: context.spend },
+      context.signal,
+    );
     // A broken-off or replaced answer is not remembered; the try still counts.
     if (outcome !== undefined) {
       // A turn that tried to change the rules is remembered only as a marker, so it is never replayed.
@@ -285,6 +291,7 @@ export class LlmTutor implements Tutor {
       let shown = '';
       let finish = '';
       let breached: string | undefined;
+      let reported = 0;
       try {
         const events = new ChatStream(
           this.settings,
@@ -307,6 +314,7 @@ export class LlmTutor implements Tutor {
               finish = event.reason;
             } else {
               this.calibrate(event.promptTokens, promptEstimate);
+              reported = event.promptTokens + event.completionTokens;
             }
           }
           // Every frame is read before it is shown: nothing a watch stops ever reaches the socket.
@@ -368,6 +376,7 @@ export class LlmTutor implements Tutor {
       } finally {
         signal.removeEventListener('abort', stop);
         upstream.abort(ANSWER_OVER);
+        turn.spend?.(reported || Math.ceil(promptEstimate * this.tokenScale) + estimateTokens(rewriter.text));
       }
     }
   }
