@@ -1151,26 +1151,3 @@ export function findProblem(id: string): Problem | undefined {
 export function problemsOf(band: GradeBand, difficulty: Difficulty): Problem[] {
   return PROBLEMS.filter((problem) => problem.band === band && problem.difficulty === difficulty);
 }
-
-/** The grade band of a grade name such as "小学二年级" or "初中一年级". */
-export function bandOfLevel(level: string): GradeBand {
-  if (level.includes('高中') || level.includes('高一') || level.includes('高二') || level.includes('高三'))
-    return 'senior';
-  if (level.includes('初中') || level.includes('初一') || level.includes('初二') || level.includes('初三'))
-    return 'junior';
-  const grade = level.match(/[一二三四五六1-6]/)?.[0];
-  switch (grade) {
-    case '三':
-    case '四':
-    case '3':
-    case '4':
-      return 'g34';
-    case '五':
-    case '六':
-    case '5':
-    case '6':
-      return 'g56';
-    default:
-      return 'g12';
-  }
-}
