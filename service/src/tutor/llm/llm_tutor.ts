@@ -190,7 +190,12 @@ export class LlmTutor implements Tutor {
     if (problem) {
       const hintFrom = before();
       const giveHint = () => (hintNow = takeHint(problem, memory).text);
-      ours = () => this.bank.hint(problem, hintFrom);
+      // A talk turn gives no hint, unless our own reply replaces the model's: then that hint counts as given.
+      ours = () => {
+        const reply = this.bank.hint(problem, hintFrom);
+        memory.hintsGiven = hintFrom.hintsGiven;
+        return reply;
+      };
       if (turn.kind === 'answer') {
         const right = problem.answers.some((accepted) => sameNumber(accepted, turn.value));
         verdict = { given: formatNumber(turn.value), right };
