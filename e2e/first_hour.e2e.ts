@@ -113,3 +113,33 @@ describe('the scroll-to-bottom button', () => {
     await expect.poll(() => toBottom().count()).toBe(0);
   });
 });
+
+describe('the classroom', () => {
+  it('opens again after the browser went back from it, without an error', async () => {
+    await open(STORED);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    for (let round = 0; round < 2; round++) {
+      await chat().getByText('沉浸模式').tap();
+      await expect.poll(() => currentRoute(page)).toBe('/classroom');
+      await page.waitForTimeout(800);
+      await page.goBack();
+      await expect.poll(() => currentRoute(page)).toBe('/chat');
+      await chat().getByText('沉浸模式').waitFor(WAIT);
+      await page.waitForTimeout(800);
+    }
+    await chat().getByText('沉浸模式').tap();
+    await expect.poll(() => currentRoute(page)).toBe('/classroom');
+    await page.locator('[data-testid=stage]').waitFor(WAIT);
+    await page.waitForTimeout(800);
+    expect(errors).toEqual([]);
+    // The browser's back still leaves the app in the end: it is never held on the chat.
+    let backs = 0;
+    while (page.url().startsWith(env.service.url) && backs < 6) {
+      await page.goBack();
+      await page.waitForTimeout(600);
+      backs++;
+    }
+    expect(page.url().startsWith(env.service.url)).toBe(false);
+  });
+});

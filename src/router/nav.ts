@@ -1,5 +1,5 @@
 import type { AnimationBuilder, UseIonRouterResult } from '@ionic/vue';
-import type { LocationQueryRaw, Router } from 'vue-router';
+import type { LocationQueryRaw, RouteLocationNormalized, Router } from 'vue-router';
 import { nextTick, shallowRef, type ComponentInternalInstance } from 'vue';
 
 // The four navigation operations. Route arguments travel as the route's query.
@@ -30,14 +30,49 @@ export function releaseClosedScreens(router: Router): void {
 export function bindNavigation(ion: UseIonRouterResult, router: Router): void {
   ionRouter = ion;
   vueRouter = router;
-  router.afterEach((_to, _from, failure) => {
-    if (!aloneRequested) return;
-    aloneRequested = false;
-    if (failure) return;
-    outletGeneration.value += 1;
-    revealAloneScreen();
-    // After the render that unmounts the old outlet.
-    void nextTick(() => releaseClosedScreens(router));
+  router.afterEach((to, _from, failure) => {
+    const position = historyPosition();
+    if (aloneRequested) {
+      aloneRequested = false;
+      const reopened = reopening;
+      reopening = false;
+      if (failure) return;
+      // A screen opened alone again once is not reopened a second time: the next back leaves it.
+      alonePosition = reopened ? undefined : position;
+      outletGeneration.value += 1;
+      revealAloneScreen();
+      // After the render that unmounts the old outlet.
+      void nextTick(() => releaseClosedScreens(router));
+      return;
+    }
+    if (!failure && alonePosition !== undefined && position !== undefined && position < alonePosition) reopenAlone(to);
+  });
+}
+
+/** Where the browser's history stands, as the router numbers its entries. */
+function historyPosition(): number | undefined {
+  const position = (window.history.state as { position?: unknown } | null)?.position;
+  return typeof position === 'number' ? position : undefined;
+}
+
+/** The history entry of the last "open alone": Ionic's own history starts there. */
+let alonePosition: number | undefined;
+let reopening = false;
+
+/**
+ * The browser's back into a screen that "open alone" removed. Ionic keeps no history below that entry:
+ * it would take the next screen opened alone for the one it already shows, and its outlet would find
+ * no view for the route (an uncaught error). The screen stepped back to is opened alone once more,
+ * so Ionic's history starts again at it.
+ */
+function reopenAlone(to: RouteLocationNormalized): void {
+  const fullPath = to.fullPath;
+  setTimeout(() => {
+    if (vueRouter?.currentRoute.value.fullPath !== fullPath) return;
+    aloneRequested = true;
+    reopening = true;
+    // Forced: the router would otherwise take it for the screen already shown and do nothing.
+    ion().navigate({ path: to.path, query: to.query, force: true }, 'root', 'push');
   });
 }
 
