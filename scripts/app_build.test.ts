@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { sourceFingerprint } from './app_build.ts';
+import { sourceFingerprint } from './app_build.mjs';
 
 function tree(): string {
   const root = mkdtempSync(path.join(tmpdir(), 'quillo-app-build-'));

@@ -1,4 +1,5 @@
 // The app build that `npm start` serves: made again only when something that goes into it changed.
+// Plain Node, not tsx: the check runs on every start and must cost little.
 // The fingerprint covers the app's sources, the build's configuration, the lock file and the VITE_
 // variables; the stamp also names the index.html it produced, so a release build written into dist/
 // since (`npm run android:sync`) is never taken for the local one.
@@ -28,14 +29,16 @@ const SOURCE_FILES = [
 // Tests beside the code do not go into the build.
 const NOT_BUILT = /\.test\.ts$/;
 
-function filesUnder(dir: string): string[] {
+/** @param {string} dir @returns {string[]} */
+function filesUnder(dir) {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
     e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)],
   );
 }
 
-export function sourceFingerprint(root: string = ROOT, env: NodeJS.ProcessEnv = process.env): string {
+/** @param {string} root @param {NodeJS.ProcessEnv} env @returns {string} */
+export function sourceFingerprint(root = ROOT, env = process.env) {
   const hash = createHash('sha256');
   const files = [
     ...SOURCE_DIRS.flatMap((d) => filesUnder(path.join(root, d))).filter((f) => !NOT_BUILT.test(f)),
@@ -56,20 +59,21 @@ export function sourceFingerprint(root: string = ROOT, env: NodeJS.ProcessEnv = 
   return hash.digest('hex');
 }
 
-function indexHash(): string | undefined {
+function indexHash() {
   const index = path.join(OUT_DIR, 'index.html');
   return existsSync(index) ? createHash('sha256').update(readFileSync(index)).digest('hex') : undefined;
 }
 
-function readStamp(): { fingerprint?: string; index?: string } {
+/** @returns {{ fingerprint?: string; index?: string }} */
+function readStamp() {
   try {
-    return JSON.parse(readFileSync(STAMP, 'utf8')) as { fingerprint?: string; index?: string };
+    return JSON.parse(readFileSync(STAMP, 'utf8'));
   } catch {
     return {};
   }
 }
 
-function main(): void {
+function main() {
   const fingerprint = sourceFingerprint();
   const stamp = readStamp();
   const index = indexHash();
