@@ -1,6 +1,7 @@
 // What the Android shell relies on of the page: the start-up error page (an old WebView, a start-up
 // that fails, scripts that never run), and back handlers that do not pile up.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -25,6 +26,19 @@ function staticScripts(): string[] {
 }
 
 const fallback = (page: Page) => page.locator('.boot-fallback');
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** axe's serious and critical findings, contrast included. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const w = window as unknown as {
+      axe: { run(d: Document): Promise<{ violations: { id: string; impact: string }[] }> };
+    };
+    const r = await w.axe.run(document);
+    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+  });
+}
 
 describe('start-up error page', () => {
   it('shows at once, in Chinese with what to do, when a part of the app does not load', async () => {
@@ -39,6 +53,7 @@ describe('start-up error page', () => {
       expect(await fallback(page).locator('h1').textContent()).toBe(TITLE);
       expect(await fallback(page).innerText()).toContain('Android System WebView');
       expect(await fallback(page).locator('a.retry').getAttribute('href')).toBe('./');
+      expect(await axeFindings(page)).toEqual([]);
       await screenshot(page, 'startup_failed');
       // 重新打开 starts the app again, which now loads.
       await page.unrouteAll();
@@ -80,6 +95,7 @@ describe('start-up error page', () => {
       const own = text(readFileSync(path.join(APP_DIR, 'startup_error.html'), 'utf8'));
       expect(own).toContain('请家长帮忙');
       expect(text(readFileSync(path.join(APP_DIR, 'index.html'), 'utf8'))).toBe(own);
+      expect(await axeFindings(page)).toEqual([]);
       await screenshot(page, 'startup_error_page');
     });
   });
