@@ -3,6 +3,7 @@ package com.quillo.app;
 import android.Manifest;
 import android.content.Context;
 import android.content.SharedPreferences;
+import android.os.SystemClock;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -20,6 +21,7 @@ import com.getcapacitor.annotation.PermissionCallback;
  * A system dialog dismissed without an answer comes back as a refusal without a rationale, which
  * Capacitor records as "denied" for good. Android never makes a first refusal permanent, so a refusal
  * of a request that started from "prompt" is a dismissal, and reads as "prompt" until the next answer.
+ * Unless it came back at once: then no dialog was shown, the system settings had refused it already.
  */
 @CapacitorPlugin(
     name = "MicrophonePermission",
@@ -33,6 +35,9 @@ public class MicrophonePermissionPlugin extends Plugin {
     private static final String PREFS = "QuilloMicrophone";
     private static final String DISMISSED = "dismissed";
     private static final String BEFORE = "stateBefore";
+    private static final String ASKED_AT = "askedAt";
+    /** Faster than anyone answers a dialog: the system answered without showing one. */
+    private static final long NO_DIALOG_MS = 300;
 
     @Override
     @PluginMethod
@@ -49,6 +54,7 @@ public class MicrophonePermissionPlugin extends Plugin {
             return;
         }
         call.getData().put(BEFORE, before.toString());
+        call.getData().put(ASKED_AT, SystemClock.elapsedRealtime());
         requestPermissionForAlias(ALIAS, call, "onMicrophoneAnswer");
     }
 
@@ -56,7 +62,8 @@ public class MicrophonePermissionPlugin extends Plugin {
     private void onMicrophoneAnswer(PluginCall call) {
         PermissionState before = PermissionState.byState(call.getString(BEFORE, PermissionState.PROMPT.toString()));
         PermissionState after = getPermissionState(ALIAS);
-        boolean dismissed = after == PermissionState.DENIED && before == PermissionState.PROMPT;
+        long waited = SystemClock.elapsedRealtime() - call.getData().optLong(ASKED_AT, 0);
+        boolean dismissed = after == PermissionState.DENIED && before == PermissionState.PROMPT && waited >= NO_DIALOG_MS;
         prefs().edit().putBoolean(DISMISSED, dismissed).apply();
         call.resolve(answer(dismissed ? PermissionState.PROMPT : after));
     }
