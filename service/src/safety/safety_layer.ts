@@ -170,6 +170,7 @@ export class SafeTutor implements Tutor {
     let raw = '';
     let tip: string | undefined;
     let secondary: string[] | undefined;
+    let secondaryIn: string[] | undefined;
     let subjectNow: string | undefined;
     let sentTip: string | undefined;
     let sentSecondary: string[] | undefined;
@@ -276,8 +277,11 @@ export class SafeTutor implements Tutor {
               continue;
             }
             if (update.tip !== undefined) tip = this.clean(update.tip);
-            if (update.secondary !== undefined)
+            // Screened once per list the tutor hands over, so an unchanged list stays the same list.
+            if (update.secondary !== undefined && update.secondary !== secondaryIn) {
+              secondaryIn = update.secondary;
               secondary = update.secondary.filter((line) => this.lexicon.scan(line, 'answer').length === 0);
+            }
             if (update.subject !== undefined) subjectNow = update.subject;
             if (update.primary !== undefined && update.primary !== raw) {
               if (update.primary.slice(0, raw.length) !== raw) {
