@@ -28,9 +28,18 @@ export function showStartupError(): void {
   document.documentElement.dataset.boot = 'failed';
 }
 
+/** A step the app can start without (an orientation lock, the text scale): a failure is only logged. */
+async function optional(step: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    log('==start=' + step + '失败：【', e, '】');
+  }
+}
+
 async function start(): Promise<void> {
   const p = await initPlatform();
-  await p.systemUi.setAllowedOrientations(['portrait-primary', 'portrait-secondary']);
+  await optional('方向设置', () => p.systemUi.setAllowedOrientations(['portrait-primary', 'portrait-secondary']));
   await localStore().init();
   const hasAgreed = localStore().getBool(StoreKeys.hasAgreed);
   await getVersionInfo();
@@ -42,7 +51,7 @@ async function start(): Promise<void> {
   if (first) await router.replace(first);
 
   document.title = 'Quillo';
-  await p.systemUi.fixTextScale();
+  await optional('字号设置', () => p.systemUi.fixTextScale());
   const app = createApp(MyApp, { showPolicy })
     .use(IonicVue, { mode: 'md', navAnimation: pageTransitionFor(p.name), innerHTMLTemplatesEnabled: false })
     .use(router);
@@ -51,12 +60,10 @@ async function start(): Promise<void> {
   window.addEventListener('quillo:close', () => app.unmount(), { once: true });
 
   // The app is on screen now: a failure from here on is no failed start.
-  try {
+  await optional('系统栏设置', async () => {
     await p.systemUi.setBarColors({ statusBar: '#00000000', navigationBar: '#00000000' });
     await p.systemUi.setMode('edge-to-edge');
-  } catch (e) {
-    log('==start=系统栏设置失败：【', e, '】');
-  }
+  });
 
   // The build constant, so that release bundles do not carry the hook at all.
   if (!__RELEASE__) {
