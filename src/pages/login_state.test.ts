@@ -118,6 +118,11 @@ describe('login exchange', () => {
       () => Promise.reject(new HttpError('status', 'answer status 502', 502)),
       LoginMessages.serviceDown,
     ],
+    [
+      'too many login attempts',
+      () => Promise.reject(new HttpError('status', 'answer status 429', 429)),
+      LoginMessages.tooMany,
+    ],
     ['an answer that is not JSON', async () => '<html>', LoginMessages.badAnswer],
     ['a JSON list', async () => '[{"code":200}]', LoginMessages.badAnswer],
     ['JSON null', async () => 'null', LoginMessages.badAnswer],

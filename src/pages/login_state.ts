@@ -29,6 +29,7 @@ export const LoginMessages = {
   noCode: '获取授权码失败',
   network: '网络异常，请稍后再试',
   serviceDown: '服务暂时不可用，请稍后再试',
+  tooMany: '登录太频繁了，请稍等一会儿再试',
   badAnswer: '服务返回异常，请稍后再试',
   refused: '登录未成功，请稍后再试',
   incomplete: '登录信息不完整，请稍后再试',
@@ -169,7 +170,10 @@ export class LoginState {
         log('==doRequest=登录请求已完成');
       } catch (e) {
         log('==doRequest=登录请求失败：【', e instanceof HttpError ? e.kind : 'error', '】');
-        this._notice(e instanceof HttpError && e.kind === 'status' ? LoginMessages.serviceDown : LoginMessages.network);
+        const refused = e instanceof HttpError && e.kind === 'status';
+        // 429: the service's login limit; the child only needs to wait a little.
+        const tooMany = refused && e.status === 429;
+        this._notice(tooMany ? LoginMessages.tooMany : refused ? LoginMessages.serviceDown : LoginMessages.network);
         return;
       }
       let body: unknown;

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import type { ServiceSettings } from '../settings.ts';
 import { checkWav } from './wav_check.ts';
+import { logSafe } from '../guard/log_safe.ts';
 import { bearerToken, verifyRequest } from '../login/index.ts';
 import { hashToken } from '../login/token_store.ts';
 import { BadForm, declaredLength, FORM_OVERHEAD_BYTES, parseForm, readBody, TooLarge, TooSlow } from './upload_body.ts';
@@ -188,7 +189,7 @@ export async function asrRoutes(app: FastifyInstance, settings: ServiceSettings)
         try {
           raw = await job;
         } catch (e) {
-          note(`asr: decode failed: ${(e as Error).message}`);
+          note(`asr: decode failed: ${logSafe((e as Error).message, 120)}`);
           return fail(reply, 500, 'speech recognition failed');
         }
         if (raw === null) return reply;

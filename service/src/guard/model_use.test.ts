@@ -98,7 +98,7 @@ describe('model use per child', () => {
       expect(await ask(again, '星星为什么会眨眼')).toBe(reply);
       expect(model.requests).toHaveLength(2);
       expect(await ask(again, STARTER_EASY)).toMatch(/^#### /); // a problem of the bank
-    expect(model.requests).toHaveLength(2);
+      expect(model.requests).toHaveLength(2);
       const b = await child(url, await login('child-b'));
       expect(await ask(b, '星星为什么会眨眼')).toContain('一起想一想');
     },

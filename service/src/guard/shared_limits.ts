@@ -8,8 +8,8 @@ declare module 'fastify' {
 }
 
 // Caps and rate limits meant for the whole service, not one worker: with several workers the primary keeps
-// the counts and the workers ask it over cluster IPC (a round trip of a fraction of a millisecond, once per
-// socket, upload or login). A single process counts in its own memory.
+// the counts and the workers ask it over cluster IPC (one round trip per socket, upload or login). A single
+// process counts in its own memory.
 
 /** At most `max` held at once under `key`. */
 export interface Slot {

@@ -1,5 +1,6 @@
 import { ASK_ANOTHER, ASK_HINT, STARTER_EASY, STARTER_HARD } from '../tutor/brain_teaser_tutor.ts';
 import { InMemoryConversationStore, type ConversationStore } from '../tutor/conversation_store.ts';
+import { logSafe } from '../guard/log_safe.ts';
 import { ChatError } from '../tutor/llm/chat_client.ts';
 import { FormulaCut } from '../tutor/llm/tex.ts';
 import type { Tutor, TutorContext, TutorRequest, TutorUpdate } from '../tutor/types.ts';
@@ -152,7 +153,9 @@ export class SafeTutor implements Tutor {
           yield care('self_harm');
           return;
         }
-        this.log(`safety: question stopped by the guard model (${verdict.categories.join(',') || 'no category'})`);
+        this.log(
+          `safety: question stopped by the guard model (${verdict.categories.map((name) => logSafe(name, 24)).join(',') || 'no category'})`,
+        );
         yield refusal;
         return;
       }
