@@ -60,13 +60,17 @@ const lexicon = lexiconOf();
 
 const problems = [undefined, ...PROBLEMS.filter((_, i) => i % 6 === 0)];
 
-/** The fastest of five runs, in ms: the cost of the work, not of a busy machine's scheduling. */
+/**
+ * The fastest of five runs, in ms of this process's CPU time: the cost of the work, not the time a
+ * busy machine kept it waiting for a core.
+ */
 function fastest(run: () => void): number {
   let best = Infinity;
   for (let i = 0; i < 5; i++) {
-    const start = performance.now();
+    const start = process.cpuUsage();
     run();
-    best = Math.min(best, performance.now() - start);
+    const used = process.cpuUsage(start);
+    best = Math.min(best, (used.user + used.system) / 1000);
   }
   return best;
 }
