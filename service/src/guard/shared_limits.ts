@@ -40,7 +40,8 @@ const SWEEP_ABOVE = 10_000;
 /** The counts themselves: in a single process, and in the primary for its workers. */
 export class LocalLimits implements Limits {
   private readonly held = new Map<string, number>();
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  // `full`: when the bucket will have refilled, after which it is the same as no entry.
+  private readonly buckets = new Map<string, { tokens: number; at: number; full: number }>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -73,8 +74,11 @@ export class LocalLimits implements Limits {
       return tokens;
     });
     if (wait > 0) return wait;
-    buckets.forEach((b, i) => this.buckets.set(b.key, { tokens: states[i] - 1, at: now }));
-    if (this.buckets.size > SWEEP_ABOVE) this.sweep(buckets, now);
+    buckets.forEach((b, i) => {
+      const tokens = states[i] - 1;
+      this.buckets.set(b.key, { tokens, at: now, full: now + ((b.burst - tokens) / b.perSecond) * 1000 });
+    });
+    if (this.buckets.size > SWEEP_ABOVE) this.sweep(now);
     return 0;
   }
 
@@ -82,10 +86,9 @@ export class LocalLimits implements Limits {
     return Promise.resolve(this.takeNow(buckets));
   }
 
-  /** Forgets buckets that have been idle long enough to be full again (an hour covers any sane rate). */
-  private sweep(current: Bucket[], now: number): void {
-    const keep = new Set(current.map((b) => b.key));
-    for (const [key, state] of this.buckets) if (!keep.has(key) && now - state.at > 3_600_000) this.buckets.delete(key);
+  /** Forgets buckets that have refilled: many addresses seen once cost no memory for long. */
+  private sweep(now: number): void {
+    for (const [key, state] of this.buckets) if (state.full <= now) this.buckets.delete(key);
   }
 
   /** Held places, for tests. */
