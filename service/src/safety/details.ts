@@ -26,6 +26,8 @@ interface Rule {
 // Inside a school name: none of these, so "我是一个小学生" or "我在读小学" stay as they are.
 const NAME_CHAR = '[^\\s，。！？、；：,.!?;:做学题算写读看的了吗呢个们名位是在有上]';
 const END = '[^\\s，。！？；,.!?;]';
+// "我住在外婆家" names no place.
+const KIN = '(?:外婆|外公|奶奶|爷爷|姥姥|姥爷|舅舅|姑姑|姨妈|阿姨|叔叔|伯伯|亲戚|朋友|同学|表姐|表哥|表妹|表弟)';
 
 const RULES: Rule[] = [
   // Before the phone rule: an ID number holds eleven digits that look like a mobile number.
@@ -44,7 +46,10 @@ const RULES: Rule[] = [
   },
   {
     kind: 'address',
-    pattern: new RegExp(`(?:我们?家(?:在|住在|地址是)|我住在|家住|住址是|地址是|地址[:：])[ \\t]*(${END}{2,40})`, 'gu'),
+    pattern: new RegExp(
+      `(?:我们?家(?:在|住在|地址是)|我住在|家住|住址是|地址是|地址[:：])(?!${KIN}家)[ \\t]*(${END}{2,40})`,
+      'gu',
+    ),
     group: 1,
   },
   {
@@ -58,6 +63,12 @@ const RULES: Rule[] = [
       `(?:我在|我是|我读|我上|就读于?|我们?学校是|我的学校是)(${NAME_CHAR}{2,8}?(?:小学|中学|学校|附小|附中))`,
       'gu',
     ),
+    group: 1,
+  },
+  // "…，在第二中学读初一": a school after a bare "在", told by what follows it.
+  {
+    kind: 'school',
+    pattern: new RegExp(`在(${NAME_CHAR}{2,8}?(?:小学|中学|附小|附中))(?=读|上学|上课|念书)`, 'gu'),
     group: 1,
   },
   {
