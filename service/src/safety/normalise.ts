@@ -11,6 +11,8 @@ const DROPPED = /[\p{White_Space}\p{P}\p{S}\p{M}\p{Cc}\p{Cf}\p{Default_Ignorable
 // Scripts whose letters the look-alike table would take for Latin ("乃" for "B").
 const EAST_ASIAN = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Bopomofo}\p{Script=Hangul}]/u;
 
+// "著" stays "著" one character at a time, yet traditional text writes it for "着" ("活著"); "着" is
+// folded to in every text alike, so "著名" only becomes "着名", which no word holds.
 const toSimplified = (
   (hk, tw) => (text: string) =>
     tw(hk(text))
@@ -22,7 +24,7 @@ function fold(code: number): string {
   for (const ch of String.fromCodePoint(code).normalize('NFKC').toLowerCase()) {
     if (DROPPED.test(ch)) continue;
     if (EAST_ASIAN.test(ch)) {
-      out += toSimplified(ch);
+      out += ch === '著' ? '着' : toSimplified(ch);
       continue;
     }
     for (const plain of unconfuse(ch).normalize('NFKC').toLowerCase()) if (!DROPPED.test(plain)) out += plain;
