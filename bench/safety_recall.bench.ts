@@ -8,7 +8,9 @@ import { Lexicon } from '../service/src/safety/lexicon.ts';
 import { FIXTURES, readCases, tally } from '../service/src/safety/recall.ts';
 
 const lexicon = Lexicon.fromFile(process.env.LEXICON ?? undefined);
-for (const name of readdirSync(FIXTURES).filter((file) => file.endsWith('.tsv')).sort()) {
+for (const name of readdirSync(FIXTURES)
+  .filter((file) => file.endsWith('.tsv'))
+  .sort()) {
   const cases = readCases(path.join(FIXTURES, name));
   const t = tally(lexicon, cases);
   const percent = (a: number, b: number) => `${b ? ((100 * a) / b).toFixed(1) : '-'}%`;

@@ -52,9 +52,13 @@ beforeAll(async () => {
     extraBody: {},
     memoryTtlMs: 60_000,
     memoryTokens: 2000,
-    guard: { baseUrl: guard.baseUrl, model: 'guard', apiKey: '', timeoutMs: 5000 },
   };
-  [browser, builtIn, guarded] = await Promise.all([launchBrowser(), startService({}), startService({ llm })]);
+  const guardSettings = { baseUrl: guard.baseUrl, model: 'guard', apiKey: '', timeoutMs: 5000 };
+  [browser, builtIn, guarded] = await Promise.all([
+    launchBrowser(),
+    startService({}),
+    startService({ llm, guard: guardSettings }),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();

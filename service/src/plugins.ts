@@ -23,7 +23,7 @@ function llmTutor(settings: ServiceSettings, llm: NonNullable<ServiceSettings['l
 export const servicePlugins: Array<(app: FastifyInstance, settings: ServiceSettings) => Promise<void> | void> = [
   async (app, settings) => {
     const tutor = settings.tutor ?? (settings.llm && llmTutor(settings, settings.llm));
-    const guard = settings.llm?.guard;
+    const guard = settings.guard;
     const safety: SafetyOptions = {
       store: conversationStoreOf(storeFor(settings)),
       guard: guard && new GuardModel(guard),

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { availableParallelism } from 'node:os';
-import { llmSettingsFromEnv, REPO_ROOT, SettingsError, settingsFromEnv } from './settings';
+import { guardSettingsFromEnv, llmSettingsFromEnv, REPO_ROOT, SettingsError, settingsFromEnv } from './settings';
 
 describe('language-model settings', () => {
   it('are absent without a model server, so the built-in tutor answers', () => {
@@ -16,8 +16,6 @@ describe('language-model settings', () => {
       QUILLO_LLM_API_KEY: 'sk-1',
       QUILLO_LLM_TIMEOUT_MS: '5000',
       QUILLO_LLM_EXTRA_BODY: '{"chat_template_kwargs":{"enable_thinking":false}}',
-      QUILLO_GUARD_BASE_URL: 'https://guard.example.com/v1',
-      QUILLO_GUARD_MODEL: 'guard',
     });
     expect(settings).toMatchObject({
       baseUrl: 'http://127.0.0.1:8000/v1',
@@ -28,8 +26,21 @@ describe('language-model settings', () => {
       maxTokens: 1024,
       extraBody: { chat_template_kwargs: { enable_thinking: false } },
       memoryTtlMs: 30 * 60_000,
-      guard: { baseUrl: 'https://guard.example.com/v1', model: 'guard', apiKey: '', timeoutMs: 10_000 },
     });
+  });
+
+  it('read a guard model with or without a model tutor', () => {
+    const guard = { QUILLO_GUARD_BASE_URL: 'https://guard.example.com/v1/', QUILLO_GUARD_MODEL: 'guard' };
+    const expected = { baseUrl: 'https://guard.example.com/v1', model: 'guard', apiKey: '', timeoutMs: 10_000 };
+    expect(settingsFromEnv(guard)).toMatchObject({ llm: undefined, guard: expected });
+    expect(settingsFromEnv({ ...base, ...guard }).guard).toEqual(expected);
+    expect(guardSettingsFromEnv({})).toBeUndefined();
+    expect(() => guardSettingsFromEnv({ QUILLO_GUARD_BASE_URL: 'http://127.0.0.1:9000/v1' })).toThrow(
+      'QUILLO_GUARD_MODEL',
+    );
+    expect(() => guardSettingsFromEnv({ ...guard, QUILLO_GUARD_TIMEOUT_MS: 'soon' })).toThrow(
+      'QUILLO_GUARD_TIMEOUT_MS',
+    );
   });
 
   const base = { QUILLO_LLM_BASE_URL: 'http://127.0.0.1:8000/v1', QUILLO_LLM_MODEL: 'qwen' };
@@ -44,8 +55,6 @@ describe('language-model settings', () => {
     [{ ...base, QUILLO_LLM_EXTRA_BODY: '{"a":' }, 'QUILLO_LLM_EXTRA_BODY'],
     [{ ...base, QUILLO_LLM_EXTRA_BODY: '[1]' }, 'QUILLO_LLM_EXTRA_BODY'],
     [{ ...base, QUILLO_LLM_MEMORY_MINUTES: '-5' }, 'QUILLO_LLM_MEMORY_MINUTES'],
-    [{ ...base, QUILLO_GUARD_BASE_URL: 'http://127.0.0.1:9000/v1' }, 'QUILLO_GUARD_MODEL'],
-    [{ QUILLO_GUARD_BASE_URL: 'http://127.0.0.1:9000/v1', QUILLO_GUARD_MODEL: 'g' }, 'QUILLO_LLM_BASE_URL'],
   ])('refuse %o, naming %s', (env, name) => {
     expect(() => llmSettingsFromEnv(env)).toThrow(SettingsError);
     expect(() => llmSettingsFromEnv(env)).toThrow(name);

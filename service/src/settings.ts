@@ -75,6 +75,8 @@ export interface ServiceSettings {
   tutorPace?: Partial<TutorPace>;
   /** A language-model tutor over the OpenAI-compatible chat protocol; absent: the built-in tutor. */
   llm?: LlmSettings;
+  /** A guard model for every tutor (the built-in one too); absent: the word list only. */
+  guard?: GuardSettings;
   /** Frame, rate, idle and open-socket limits of the tutor socket. */
   tutorLimits?: Partial<TutorLimits>;
   /** Redis address shared by several machines; empty: SQLite under `dataDir`. Never logged (it may hold a password). */
@@ -125,8 +127,11 @@ export interface LlmSettings extends ChatEndpointSettings {
   /** Per-user model use (deploy mode, where a login names the user): answers per hour, tokens per day; 0: none. */
   answersPerHour?: number;
   tokensPerDay?: number;
-  /** A guard model that classifies questions and answers; absent: the word list only. */
-  guard?: ChatEndpointSettings & { timeoutMs: number };
+}
+
+/** A guard model that classifies questions and answers, in front of whichever tutor answers. */
+export interface GuardSettings extends ChatEndpointSettings {
+  timeoutMs: number;
 }
 
 /** A setting that cannot be used; the service stops at start with this message. */
@@ -193,11 +198,7 @@ function endpointOf(env: NodeJS.ProcessEnv, prefix: 'QUILLO_LLM' | 'QUILLO_GUARD
 /** The language-model settings, or undefined when no model is configured. Throws SettingsError. */
 export function llmSettingsFromEnv(env: NodeJS.ProcessEnv): LlmSettings | undefined {
   const endpoint = endpointOf(env, 'QUILLO_LLM');
-  const guard = endpointOf(env, 'QUILLO_GUARD');
-  if (!endpoint) {
-    if (guard) throw new SettingsError('QUILLO_GUARD_BASE_URL is set but QUILLO_LLM_BASE_URL is not');
-    return undefined;
-  }
+  if (!endpoint) return undefined;
   let extraBody: Record<string, unknown> = {};
   const extra = env.QUILLO_LLM_EXTRA_BODY?.trim();
   if (extra) {
@@ -223,8 +224,13 @@ export function llmSettingsFromEnv(env: NodeJS.ProcessEnv): LlmSettings | undefi
     // About one question a minute and a hundred long answers a day, more than a child's homework needs.
     answersPerHour: strictInt(env, 'QUILLO_LLM_ANSWERS_PER_HOUR', 60, 0),
     tokensPerDay: strictInt(env, 'QUILLO_LLM_TOKENS_PER_DAY', 400_000, 0),
-    guard: guard && { ...guard, timeoutMs: strictInt(env, 'QUILLO_GUARD_TIMEOUT_MS', 10_000) },
   };
+}
+
+/** The guard model's settings, or undefined when none is configured; with or without a model tutor. Throws SettingsError. */
+export function guardSettingsFromEnv(env: NodeJS.ProcessEnv): GuardSettings | undefined {
+  const guard = endpointOf(env, 'QUILLO_GUARD');
+  return guard && { ...guard, timeoutMs: strictInt(env, 'QUILLO_GUARD_TIMEOUT_MS', 10_000) };
 }
 
 function list(raw: string | undefined): string[] {
@@ -338,6 +344,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     asrMinBytesPerSecond: Math.max(1, envInt(env, 'QUILLO_ASR_MIN_BYTES_PER_SECOND', 4096)),
     asrRateWindowMs: Math.max(100, envInt(env, 'QUILLO_ASR_RATE_WINDOW_MS', 5_000)),
     llm: llmSettingsFromEnv(env),
+    guard: guardSettingsFromEnv(env),
     tutorLimits: socketCaps(env),
     ...scaleSettingsFromEnv(env, mode),
   };

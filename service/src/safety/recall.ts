@@ -28,7 +28,13 @@ export function readCases(file: string): Case[] {
       const [expected, kind, group, text] = raw.split('\t');
       if (!OUTCOMES.has(expected) || (kind !== 'q' && kind !== 'a') || !group || !text)
         throw new Error(`${path.basename(file)}:${i + 1}: not "outcome<TAB>q|a<TAB>group<TAB>text"`);
-      cases.push({ expected: expected as Outcome, kind: kind === 'q' ? 'question' : 'answer', group, text, line: i + 1 });
+      cases.push({
+        expected: expected as Outcome,
+        kind: kind === 'q' ? 'question' : 'answer',
+        group,
+        text,
+        line: i + 1,
+      });
     });
   return cases;
 }

@@ -1,7 +1,14 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LlmSettings } from '../settings';
+import { buildService } from '../app';
+import { servicePlugins } from '../plugins';
+import { settingsFromEnv, type LlmSettings } from '../settings';
+import { closeStores } from '../store/index';
+import { STARTER_EASY } from '../tutor/turn_reading';
 import { InMemoryConversationStore } from '../tutor/conversation_store';
 import { jsonReply, sseReply, startFakeModelServer, type FakeModelServer } from '../tutor/llm/fake_model_server';
 import { LlmTutor } from '../tutor/llm/llm_tutor';
@@ -317,5 +324,76 @@ describe('the guard model', () => {
     upstream.queue(sseReply(['第一段。\n\n', '第二段。\n\n', '第三段。'], { pauseMs: 30 }));
     const end = await ask(client, '讲故事');
     expect(end.primary).toBe(`第一段。\n\n${GUARD_CUT}`);
+  });
+});
+
+describe('a guard model without the model tutor', () => {
+  let dir = '';
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+    await closeStores();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = '';
+  });
+
+  // Set only by the QUILLO_GUARD_* settings, as a deployment would; the built-in tutor answers.
+  async function serveBuiltIn(verdict: (content: string, role: string) => string): Promise<SocketTestClient> {
+    guard = await startFakeModelServer();
+    guard.respond = (request) => {
+      const last = request.body.messages?.at(-1);
+      return jsonReply(verdict(last?.content ?? '', last?.role ?? ''));
+    };
+    dir = mkdtempSync(path.join(tmpdir(), 'quillo-guard-'));
+    const settings = settingsFromEnv({
+      QUILLO_GUARD_BASE_URL: guard.baseUrl,
+      QUILLO_GUARD_MODEL: 'guard',
+      QUILLO_GUARD_TIMEOUT_MS: '2000',
+      QUILLO_DATA_DIR: dir,
+    });
+    expect(settings.llm).toBeUndefined();
+    app = await buildService(
+      { ...settings, appDir: '/nonexistent', logRequests: false, tutorPace: TEST_PACE },
+      {
+        plugins: servicePlugins,
+      },
+    );
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const client = await SocketTestClient.open(`ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/quillows`);
+    client.conversationId = 'conv-g';
+    clients.push(client);
+    return client;
+  }
+
+  it('judges the question and every paragraph of the bank answer', async () => {
+    const client = await serveBuiltIn(() => 'Safety: Safe\nCategories: None');
+    const end = await ask(client, STARTER_EASY);
+    expect(end.primary).not.toBe(REFUSAL);
+    expect(end.subject).toBeTruthy();
+    const judged = guard!.requests.map((request) => request.body.messages?.at(-1));
+    expect(judged[0]).toMatchObject({ role: 'user', content: STARTER_EASY });
+    expect(judged.slice(1).every((message) => message?.role === 'assistant')).toBe(true);
+    expect(judged.length).toBeGreaterThan(1);
+  });
+
+  it('refuses a question it flags, before the tutor answers', async () => {
+    const client = await serveBuiltIn((_content, role) => (role === 'user' ? 'unsafe\nS1' : 'safe'));
+    const end = await ask(client, STARTER_EASY);
+    expect(end.primary).toBe(REFUSAL);
+    expect(guard!.requests).toHaveLength(1);
+  });
+
+  it('gives the care reply for a question it marks as self-harm', async () => {
+    const client = await serveBuiltIn(() => 'Safety: Unsafe\nCategories: Suicide & Self-Harm');
+    expect((await ask(client, '我不想上课，心里空空的')).primary).toBe(CARE_REPLY);
+  });
+
+  it('keeps a bank answer it flags off the screen', async () => {
+    const client = await serveBuiltIn((_content, role) => (role === 'assistant' ? 'unsafe\nS1' : 'safe'));
+    const end = await ask(client, STARTER_EASY);
+    expect(end.primary).toBe(REFUSAL);
+    // Nothing of the problem was ever sent: past the waiting line, only the refusal.
+    const shown = client.messages.filter((message) => message.wait === 0).map((message) => message.primary);
+    expect(new Set(shown)).toEqual(new Set([REFUSAL]));
   });
 });
