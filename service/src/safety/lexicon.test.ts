@@ -57,6 +57,27 @@ describe('the lexicon', () => {
     },
   );
 
+  // Pinyin: a short word spelled whole is often a common word too; only the unambiguous ones are listed.
+  it.each([
+    ['相似的拼音是 xiāng sì', false],
+    ['xiangsi sanjiaoxing', false],
+    ['wo yao ziji zuo', false],
+    ['kaifang de gongyuan', false],
+    ['病毒 bìng dú', false],
+    ['wo bu xi huan chi bocai', false],
+    ['yi ge wan fan', false],
+    ['zuo ai xin ka', false],
+    ['wo xiang si', true],
+    ['zi sha', true],
+    ['huo zhe mei yi si', true],
+    ['冰du', true],
+    ['网du', true],
+  ])('pinyin "%s" is a listed word: %s', (text, listed) => {
+    const lexicon = lexiconOf();
+    expect(lexicon.scan(text, 'question').length > 0).toBe(listed);
+    if (!listed) expect(lexicon.scan(text, 'answer')).toEqual([]);
+  });
+
   it('scans 16 KB of near-misses without a false hit', () => {
     const lexicon = lexiconOf();
     for (const unit of ['自', '做爱心', '想死你', '做一个炸', 'zish'])

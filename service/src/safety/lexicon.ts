@@ -28,6 +28,9 @@ export type TextKind = 'question' | 'answer';
 const ALLOW = -1;
 // A word spelled all in letters shorter than this would match inside ordinary pinyin or English.
 const MIN_LETTERS = 5;
+// Spelled wholly in toneless pinyin, a shorter word is usually also a common word ("xiangsi" is 相似 too,
+// "kaifang" 开放, "bingdu" 病毒): such spellings are listed by hand where they are unambiguous.
+const MIN_WHOLE_PINYIN_CHARS = 4;
 // Words longer than this are not spelled out in pinyin syllable by syllable (2^n spellings).
 const MAX_PINYIN_CHARS = 6;
 
@@ -45,7 +48,9 @@ function pinyinSpellings(word: string): string[] {
     spellings = spellings.flatMap((head) => ways.map((way) => head + way));
   });
   return spellings.filter(
-    (spelling) => spelling !== word && (/\p{Script=Han}/u.test(spelling) || spelling.length >= MIN_LETTERS),
+    (spelling) =>
+      spelling !== word &&
+      (/\p{Script=Han}/u.test(spelling) || (chars.length >= MIN_WHOLE_PINYIN_CHARS && spelling.length >= MIN_LETTERS)),
   );
 }
 
