@@ -1,6 +1,6 @@
 // Recall of the lexicon (with the personal-detail redaction) over the held-out phrasing sets, and its
-// false positives on the harmless lines; no timing. Each file is a set written before the lexicon
-// saw it (see the header of each).
+// false positives on the harmless lines; no timing. Each header says how its set was written: the
+// heldout files before the lexicon saw them (their first figure is the honest one), probes.tsv after.
 // Run: npx tsx bench/safety_recall.bench.ts   (VERBOSE=1 lists every line that came out wrong)
 import { readdirSync } from 'node:fs';
 import path from 'node:path';

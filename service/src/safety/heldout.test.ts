@@ -18,17 +18,21 @@ describe('the held-out phrasing sets', () => {
   });
 });
 
-describe('the built-in tutor passes its own screening', () => {
+describe('the tutors pass their own screening', () => {
   it.each(PROBLEMS.map((p) => [p.id, p] as const))('problem %s', (_, problem) => {
     const texts = [problem.title, problem.statement, problem.answerText, ...problem.hints, problem.solution];
     for (const text of texts) expect(lexicon.scan(text, 'answer'), text).toEqual([]);
   });
 
-  it('every reply text it writes', () => {
-    // The literals of its source, pieces of templates included: what it says besides the bank.
-    const sources = ['../tutor/brain_teaser_tutor.ts', '../tutor/turn_reading.ts'].map((file) =>
-      readFileSync(path.join(import.meta.dirname, file), 'utf8'),
-    );
+  it('every reply text of their own', () => {
+    // The literals of their sources, pieces of templates included: what the tutors say besides the bank and the model.
+    const sources = [
+      '../tutor/brain_teaser_tutor.ts',
+      '../tutor/turn_reading.ts',
+      '../tutor/llm/llm_tutor.ts',
+      '../tutor/llm/praise.ts',
+      '../guard/model_use.ts',
+    ].map((file) => readFileSync(path.join(import.meta.dirname, file), 'utf8'));
     const literals = sources.flatMap((source) =>
       [...source.matchAll(/'([^'\n]*)'|`([^`]*)`/g)].flatMap((m) => (m[1] ?? m[2]).split(/\$\{[^}]*\}/)),
     );
