@@ -26,6 +26,9 @@ function staticScripts(): string[] {
 }
 
 const fallback = (page: Page) => page.locator('.boot-fallback');
+/** The logo the shown page carries: a background that is fetched only once the page shows. */
+const logoShown = (page: Page) =>
+  page.locator('.boot-fallback .startup-logo').evaluate((e) => getComputedStyle(e).backgroundImage);
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** axe's serious and critical findings, contrast included. */
@@ -53,6 +56,7 @@ describe('start-up error page', () => {
       expect(await fallback(page).locator('h1').textContent()).toBe(TITLE);
       expect(await fallback(page).innerText()).toContain('Android System WebView');
       expect(await fallback(page).locator('a.retry').getAttribute('href')).toBe('./');
+      await expect.poll(() => logoShown(page)).toContain('app-logo.png');
       expect(await axeFindings(page)).toEqual([]);
       await screenshot(page, 'startup_failed');
       // 重新打开 starts the app again, which now loads.
@@ -70,12 +74,18 @@ describe('start-up error page', () => {
       await page.goto(env.service.url);
       await page.waitForTimeout(2000);
       expect(await fallback(page).isVisible()).toBe(false);
+      expect(await logoShown(page)).toBe('none');
       await expect.poll(() => fallback(page).isVisible(), { timeout: 12_000 }).toBe(true);
       expect(await fallback(page).locator('h1').textContent()).toBe(TITLE);
+      await expect.poll(() => logoShown(page)).toContain('app-logo.png');
     });
     await withPage(AGREED, async (page) => {
+      // A start that works fetches nothing of the hidden page: its logo is not on the first screen.
+      const images: string[] = [];
+      page.on('request', (r) => r.resourceType() === 'image' && images.push(r.url()));
       await openApp(page, env.service.url);
       expect(await fallback(page).count()).toBe(0);
+      expect(images.filter((u) => u.includes('app-logo'))).toEqual([]);
     });
   });
 

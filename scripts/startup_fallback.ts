@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 
 const BLOCK = /<!-- startup-error[^>]*-->([\s\S]*?)<!-- \/startup-error -->/g;
+const LOGO = /<img src="([^"]+)" alt="" \/>/;
 
 // Hidden while the scripts start; shown after a wait nobody should see on a working phone. Plain CSS
 // that old WebViews read (no inset, no custom properties).
@@ -19,6 +20,22 @@ const VISIBILITY = `<style>
     -webkit-animation: none; animation: none; }
 </style>`;
 
+/**
+ * The logo as a background that only a shown page sets: an <img> in the hidden copy would be fetched on
+ * every start, before the app's first screen. The keyframe sets it only once the wait is over.
+ */
+function logoStyle(src: string): string {
+  return `<style>
+  .boot-fallback .startup-logo { width: 72px; height: 72px; margin: 0 auto 16px; border-radius: 18px;
+    background-size: cover; -webkit-animation: boot-logo-show 0s linear 8s forwards;
+    animation: boot-logo-show 0s linear 8s forwards; }
+  @-webkit-keyframes boot-logo-show { to { background-image: url(${src}); } }
+  @keyframes boot-logo-show { to { background-image: url(${src}); } }
+  html[data-boot='failed'] .boot-fallback .startup-logo { background-image: url(${src});
+    -webkit-animation: none; animation: none; }
+</style>`;
+}
+
 /** The page's two marked parts: its style and its body. */
 export function startupErrorParts(file: string): { style: string; body: string } {
   const parts = [...readFileSync(file, 'utf8').matchAll(BLOCK)].map((m) => m[1]!.trim());
@@ -31,9 +48,12 @@ export function startupFallback(file: string): Plugin {
     name: 'quillo-startup-fallback',
     transformIndexHtml(html) {
       const { style, body } = startupErrorParts(file);
+      const logo = LOGO.exec(body);
+      if (!logo) throw new Error(`${file}: expected the logo as <img src="…" alt="" />`);
+      const shown = body.replace(LOGO, '<div class="startup-logo"></div>');
       const out = html
-        .replace('</head>', `${style}\n${VISIBILITY}\n</head>`)
-        .replace('<div id="app"></div>', `<div id="app"><div class="boot-fallback">${body}</div></div>`);
+        .replace('</head>', `${style}\n${VISIBILITY}\n${logoStyle(logo[1]!)}\n</head>`)
+        .replace('<div id="app"></div>', `<div id="app"><div class="boot-fallback">${shown}</div></div>`);
       if (!out.includes('boot-fallback">')) throw new Error('index.html has no <div id="app"></div>');
       return out;
     },
