@@ -259,6 +259,50 @@ describe('chat screen, tutor module', () => {
     await expect.poll(fromEnd, WAIT).toBeLessThan(2);
   });
 
+  it('follows a streaming answer with one scroll write per applied patch at most; a finger that moves it up stops the follow', async () => {
+    tutor.when('慢慢讲', { text: LONG_ANSWER.slice(0, 3000), chunks: 60, delayMs: 80 });
+    await openChat('mentor');
+    const list = chat().locator('.message-list');
+    // Every scrollTop write on the list, and every batch of changes to the answer (one per applied patch).
+    await list.evaluate((el) => {
+      const w = window as unknown as { writes: number; patches: number };
+      w.writes = w.patches = 0;
+      const own = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
+      Object.defineProperty(el, 'scrollTop', {
+        get: () => own.get!.call(el),
+        set: (v: number) => {
+          w.writes++;
+          own.set!.call(el, v);
+        },
+      });
+      new MutationObserver(() => w.patches++).observe(el, { subtree: true, childList: true, characterData: true });
+    });
+    const counts = () => page.evaluate(() => ({ ...(window as unknown as { writes: number; patches: number }) }));
+    const fromEnd = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    await type('慢慢讲');
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight * 2), WAIT).toBe(true);
+    // Past the glide that brought the question into view, the list only follows.
+    await page.waitForTimeout(400);
+    const start = await counts();
+    await page.waitForTimeout(1200);
+    const end = await counts();
+    expect(end.writes - start.writes).toBeGreaterThan(0);
+    expect(end.writes - start.writes).toBeLessThanOrEqual(end.patches - start.patches);
+    expect(await fromEnd()).toBeLessThan(2);
+
+    // The child's finger moves the list up: it stays there while the answer grows, and the button shows.
+    await list.evaluate((el) => {
+      el.dispatchEvent(new Event('touchmove'));
+      el.scrollTop = 100;
+      el.dispatchEvent(new Event('touchend'));
+    });
+    await page.waitForTimeout(1200);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(100);
+    expect(await chat().locator('.to-bottom').count()).toBe(1);
+    await answered();
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(100);
+  });
+
   it('a second tap on send (the stop under the finger) never stops the question just sent', async () => {
     tutor.when('双击', { text: '回答到了', hold: 0 });
     await openChat('mentor');

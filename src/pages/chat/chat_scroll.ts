@@ -9,7 +9,12 @@ export class ElementScrollHandle implements ScrollHandle {
   private _lastUserInput = -Infinity;
   private _frame = 0;
   private _written = -1;
-  private readonly _listeners: Array<[string, EventListener]> = [];
+  /** Kept at the end as the list grows: written once per layout that moved the end, never per frame. */
+  private _pinned = false;
+  /** The scroll offset as last read or written; stale after a scroll that was not ours. */
+  private _offset: number | undefined;
+  private _ownScroll = false;
+  private readonly _listeners: Array<[string, EventListener, boolean]> = [];
   /** Scroll extent as of the last layout, kept by a resize observer so no frame has to force one. */
   private _extent: { max: number; client: number } | undefined;
   private readonly _resize: ResizeObserver | undefined;
@@ -20,9 +25,12 @@ export class ElementScrollHandle implements ScrollHandle {
     onExtentChange?: () => void,
   ) {
     if (typeof ResizeObserver === 'function') {
-      // Called after layout: reading the sizes here costs nothing.
+      // Called after layout: reading the sizes and the offset here costs nothing, and a write here shows
+      // in this frame's paint, so the end follows the patch that moved it in the same frame.
       this._resize = new ResizeObserver(() => {
         this._measure();
+        this._offset = el.scrollTop;
+        this._keepPinned();
         onExtentChange?.();
       });
       this._resize.observe(el);
@@ -40,6 +48,15 @@ export class ElementScrollHandle implements ScrollHandle {
     this._on('touchend', lift);
     this._on('touchcancel', lift);
     this._on('wheel', () => this._userMoved());
+    // Captured, so it runs before the page's own scroll listener reads the position.
+    this._on(
+      'scroll',
+      () => {
+        if (this._ownScroll) this._ownScroll = false;
+        else this._offset = undefined;
+      },
+      true,
+    );
   }
 
   position(): { maxExtent: number; offset: number } | null {
@@ -47,13 +64,13 @@ export class ElementScrollHandle implements ScrollHandle {
     if (!el.isConnected) return null;
     const extent = this._resize && this._extent ? this._extent : this._measure();
     if (extent.client === 0) return null;
-    return { maxExtent: extent.max, offset: el.scrollTop };
+    return { maxExtent: extent.max, offset: this._currentOffset() };
   }
 
   /** Our animation is running, or the list still stands where its last step put it. */
   isAnimating(): boolean {
     if (this._frame !== 0) return true;
-    return this._written >= 0 && this.el.scrollTop === this._written && !this.isUserScrolling();
+    return this._written >= 0 && this._currentOffset() === this._written && !this.isUserScrolling();
   }
 
   isUserScrolling(): boolean {
@@ -62,23 +79,35 @@ export class ElementScrollHandle implements ScrollHandle {
 
   /**
    * Ease-out towards target, following the end as the list grows. Frames only write: the end comes
-   * from the last layout, so a frame that also renders the growing answer lays out once.
+   * from the last layout, so a frame that also renders the growing answer lays out once. A list that
+   * already stands at the end, or glides there, is not restarted: it stays pinned to the end instead.
    */
   animateTo(target: number, durationMs: number): void {
+    const extent = this._resize && this._extent ? this._extent : this._measure();
+    const toEnd = target >= extent.max;
+    if (toEnd && !this.isUserScrolling()) {
+      if (this._frame !== 0) return;
+      if (this._pinned && this.isAnimating()) return;
+      if (this._written >= 0 && this._currentOffset() === this._written && this._written >= extent.max) {
+        this._pinned = true;
+        return;
+      }
+    }
     this._stopAnimation();
-    const el = this.el;
-    const from = el.scrollTop;
+    this._pinned = false;
+    const from = this._currentOffset();
     const start = performance.now();
     this._written = -1;
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / durationMs);
       const eased = 1 - Math.pow(1 - t, 3);
-      const extent = this._resize && this._extent ? this._extent : this._measure();
-      const end = Math.min(target, extent.max);
+      const ext = this._resize && this._extent ? this._extent : this._measure();
+      const end = Math.min(target, ext.max);
       const next = Math.round(from + (end - from) * eased);
       // An unchanged position is not written: each write costs a scroll event.
-      if (next !== this._written) el.scrollTop = this._written = next;
+      if (next !== this._written) this._write(next);
       this._frame = t < 1 ? requestAnimationFrame(step) : 0;
+      if (this._frame === 0 && toEnd) this._pinned = true;
     };
     this._frame = requestAnimationFrame(step);
   }
@@ -86,7 +115,7 @@ export class ElementScrollHandle implements ScrollHandle {
   dispose(): void {
     this._resize?.disconnect();
     this._stopAnimation();
-    for (const [type, listener] of this._listeners) this.el.removeEventListener(type, listener);
+    for (const [type, listener, capture] of this._listeners) this.el.removeEventListener(type, listener, capture);
     this._listeners.length = 0;
   }
 
@@ -96,9 +125,33 @@ export class ElementScrollHandle implements ScrollHandle {
     return this._extent;
   }
 
-  private _on(type: string, listener: EventListener): void {
-    this.el.addEventListener(type, listener, { passive: true });
-    this._listeners.push([type, listener]);
+  /** After a layout: a list pinned to the end, and still where we left it, is moved to the new end. */
+  private _keepPinned(): void {
+    if (!this._pinned || this._frame !== 0 || this.isUserScrolling()) return;
+    if (this._offset !== this._written) {
+      this._pinned = false;
+      return;
+    }
+    const end = this._extent!.max;
+    if (end !== this._written) this._write(end);
+  }
+
+  private _write(offset: number): void {
+    this.el.scrollTop = offset;
+    this._written = offset;
+    // The browser clamps what it is given; the exact value is read after the next layout.
+    this._offset = offset;
+    this._ownScroll = true;
+  }
+
+  private _currentOffset(): number {
+    if (this._offset === undefined) this._offset = this.el.scrollTop;
+    return this._offset;
+  }
+
+  private _on(type: string, listener: EventListener, capture = false): void {
+    this.el.addEventListener(type, listener, { passive: true, capture });
+    this._listeners.push([type, listener, capture]);
   }
 
   private _stopAnimation(): void {
@@ -110,6 +163,8 @@ export class ElementScrollHandle implements ScrollHandle {
   private _userMoved(): void {
     this._lastUserInput = performance.now();
     this._written = -1;
+    this._pinned = false;
+    this._offset = undefined;
     this._stopAnimation();
   }
 }
