@@ -12,6 +12,7 @@ import {
   openApp,
   phoneContext,
   screenshot,
+  scrollToTop,
   startService,
   topPage,
   type RunningService,
@@ -251,9 +252,7 @@ describe('chat screen, tutor module', () => {
         .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
     expect(await fromEnd()).toBeLessThan(2);
 
-    await chat()
-      .locator('.message-list')
-      .evaluate((el) => (el.scrollTop = 0));
+    await scrollToTop(chat().locator('.message-list'));
     await chat().locator('.to-bottom').tap();
     await expect.poll(() => chat().locator('.to-bottom').count(), WAIT).toBe(0);
     await expect.poll(fromEnd, WAIT).toBeLessThan(2);
@@ -479,7 +478,7 @@ describe('chat screen, tutor module', () => {
     );
     expect(kept).toHaveLength(5);
     for (const off of kept) expect(Math.abs(off)).toBeLessThan(0.5);
-    await list.evaluate((el) => (el.scrollTop = 0));
+    await scrollToTop(list);
     await page.waitForTimeout(300);
     expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
     expect(Math.abs((await height()) - atEnd)).toBeLessThanOrEqual(1);

@@ -12,6 +12,7 @@ import {
   openApp,
   phoneContext,
   screenshot,
+  scrollToTop,
   topPage,
   useBrowserAndService,
 } from './harness';
@@ -49,7 +50,7 @@ async function scrolledUpAnswer(): Promise<void> {
   await chat().locator('.row-icon.send').tap();
   await chat().locator('.bubble.answer .refresh').waitFor(WAIT);
   await settled();
-  await list().evaluate((el) => (el.scrollTop = 0));
+  await scrollToTop(list());
   await toBottom().waitFor(WAIT);
 }
 
@@ -106,7 +107,7 @@ describe('the scroll-to-bottom button', () => {
     await page.setViewportSize({ width: 800, height: 360 });
     await expect.poll(() => list().evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(60);
     await settled();
-    await list().evaluate((el) => (el.scrollTop = 0));
+    await scrollToTop(list());
     await toBottom().waitFor(WAIT);
     await page.setViewportSize({ width: 360, height: 800 });
     await expect.poll(nothingToScroll).toBe(true);

@@ -1,6 +1,6 @@
 // Browser-test harness: an in-process local service serving the test build, and Chromium at phone size.
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -114,6 +114,17 @@ export function topPage(page: Page) {
 }
 
 /** The Android back button as Ionic delivers it: the highest-priority handler runs, and may pass on. */
+/**
+ * Scrolls a list to its top as a finger would: the wheel tells the list that the child moved it, so a
+ * glide to the end still running (late on a loaded machine) stops instead of carrying it back down.
+ */
+export function scrollToTop(list: Locator): Promise<void> {
+  return list.evaluate((el) => {
+    el.dispatchEvent(new WheelEvent('wheel', { deltaY: -el.scrollHeight }));
+    el.scrollTop = 0;
+  });
+}
+
 export async function pressHardwareBack(page: Page): Promise<void> {
   await page.evaluate(async () => {
     type Entry = { priority: number; handler: (next: () => void) => unknown };

@@ -14,6 +14,8 @@ export class ElementScrollHandle implements ScrollHandle {
   /** The scroll offset as last read or written; stale after a scroll that was not ours. */
   private _offset: number | undefined;
   private _ownScroll = false;
+  /** Ends `_ownScroll` in the frame after our last write, whose scroll event (if any) comes before it. */
+  private _ownScrollEnd = 0;
   private readonly _listeners: Array<[string, EventListener, boolean]> = [];
   /** Scroll extent as of the last layout, kept by a resize observer so no frame has to force one. */
   private _extent: { max: number; client: number } | undefined;
@@ -115,6 +117,8 @@ export class ElementScrollHandle implements ScrollHandle {
   dispose(): void {
     this._resize?.disconnect();
     this._stopAnimation();
+    if (this._ownScrollEnd) cancelAnimationFrame(this._ownScrollEnd);
+    this._ownScrollEnd = 0;
     for (const [type, listener, capture] of this._listeners) this.el.removeEventListener(type, listener, capture);
     this._listeners.length = 0;
   }
@@ -141,7 +145,15 @@ export class ElementScrollHandle implements ScrollHandle {
     this._written = offset;
     // The browser clamps what it is given; the exact value is read after the next layout.
     this._offset = offset;
+    // A write the browser clamps to where the list already stands fires no scroll event: the flag must
+    // not outlive that frame, or the next scroll that is not ours (a script, the keyboard) would be taken
+    // for ours and the list would think it still stood at the end.
     this._ownScroll = true;
+    if (this._ownScrollEnd) cancelAnimationFrame(this._ownScrollEnd);
+    this._ownScrollEnd = requestAnimationFrame(() => {
+      this._ownScrollEnd = 0;
+      this._ownScroll = false;
+    });
   }
 
   private _currentOffset(): number {
