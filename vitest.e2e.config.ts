@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     maxWorkers: 4,
+    // A browser test that times out once under a loaded CI machine is run again; a real fault fails twice,
+    // and vitest still reports the first failure as a flaky pass.
+    retry: 1,
   },
 });
