@@ -1,3 +1,4 @@
+import { startWorker } from './worker_start';
 import type { FormulaCache } from './markdown_formula';
 import { FORMULA_SOURCE } from './markdown_plugins';
 import { MAX_FORMULA_CHARS } from './formula_guard';
@@ -58,7 +59,12 @@ export class FormulaPrefetch {
       if (BLANK_LINE.test(match[1])) continue;
       const source = match[1].trim();
       // A formula this long shows as its source: nothing for KaTeX to do.
-      if (source !== '' && source.length <= MAX_FORMULA_CHARS && !this._waiting.has(source) && !this.cache.has(source)) {
+      if (
+        source !== '' &&
+        source.length <= MAX_FORMULA_CHARS &&
+        !this._waiting.has(source) &&
+        !this.cache.has(source)
+      ) {
         this._waiting.set(source, performance.now());
         fresh.push(source);
       }
@@ -86,26 +92,19 @@ export class FormulaPrefetch {
 
   private _start(): Worker | undefined {
     if (this._worker) return this._worker;
-    let worker: Worker | undefined;
-    try {
-      worker = this.spawn();
-    } catch {
-      worker = undefined;
-    }
-    if (!worker) {
-      this._broken = true;
-      return undefined;
-    }
-    worker.onmessage = (event: MessageEvent<[string, string][]>) => {
-      for (const [source, html] of event.data) {
-        this.cache.put(source, html);
-        this._waiting.delete(source);
-      }
-    };
     // A worker that cannot start or run leaves formulas to the page, as without one.
-    worker.onerror = worker.onmessageerror = () => this._fail();
-    this._worker = worker;
-    return worker;
+    this._worker = startWorker<[string, string][]>(
+      this.spawn,
+      (formulas) => {
+        for (const [source, html] of formulas) {
+          this.cache.put(source, html);
+          this._waiting.delete(source);
+        }
+      },
+      () => this._fail(),
+    );
+    if (!this._worker) this._broken = true;
+    return this._worker;
   }
 
   private _fail(): void {

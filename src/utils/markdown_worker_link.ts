@@ -1,5 +1,6 @@
 import type { FormulaCache } from './markdown_formula';
 import type { StreamPatch } from './markdown_stream';
+import { startWorker } from './worker_start';
 import type { FromMarkdownWorker, ToMarkdownWorker } from './markdown_worker_protocol';
 
 /** A worker this late with an answer is taken for stuck: its views render on the page from then on. */
@@ -108,21 +109,14 @@ export class MarkdownWorkerLink {
 
   private _start(): Worker | undefined {
     if (this._worker) return this._worker;
-    let worker: Worker | undefined;
-    try {
-      worker = this.spawn();
-    } catch {
-      worker = undefined;
-    }
-    if (!worker) {
-      this._broken = true;
-      return undefined;
-    }
-    worker.onmessage = (event: MessageEvent<FromMarkdownWorker>) => this._receive(event.data);
     // A worker that cannot start or run leaves its views to the page.
-    worker.onerror = worker.onmessageerror = () => this._fail();
-    this._worker = worker;
-    return worker;
+    this._worker = startWorker<FromMarkdownWorker>(
+      this.spawn,
+      (message) => this._receive(message),
+      () => this._fail(),
+    );
+    if (!this._worker) this._broken = true;
+    return this._worker;
   }
 
   private _receive(message: FromMarkdownWorker): void {
