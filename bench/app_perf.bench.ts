@@ -15,18 +15,22 @@
 //   BENCH_CHAT=fresh   section 2 for the fresh chat only (=history: the chat with earlier answers only)
 //   BENCH_SLOWDOWN=n,m CPU slowdowns while streaming, each a section of its own (default 6,4; 1 shows the
 //                      cost per update unsaturated)
-//   BENCH_FLOOR='node chat spin glide spin+glide'  extras beside the floor (a page of the same answer's
-//                      text, one block per paragraph, only the last one growing: the cheapest real way to
-//                      show the same content at the same pace), each run right after it: node, the same text
-//                      in one growing text node; chat, one text node growing in the chat's last answer; spin,
+//   BENCH_FLOOR='node socket chat spin glide spin+glide'  extras beside the floor (a page of the same
+//                      answer's text, one block per paragraph, only the last one growing: the cheapest real
+//                      way to show the same content at the same pace), each run right after it: node, the
+//                      same text in one growing text node; socket, the floor fed by the same answer messages
+//                      over a loopback WebSocket (what receiving the answer costs); chat, one text node growing in the chat's last answer; spin,
 //                      glide, both: that with the spinner (the app's animated picture; waapi: the former
 //                      transform animation) or the scroll glide added; bare: that answer moved out of the app
 //   BENCH_CSS=file     add this style sheet to the streaming screens (to try a CSS change without a build)
 import { spawnSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { ScriptedTutor, type ScriptedReply } from '../service/src/tutor/index.ts';
 import { growingParts } from '../service/src/tutor/pacing.ts';
 import { REPO_ROOT } from '../service/src/settings.ts';
@@ -704,12 +708,22 @@ const LONG_STEPS = growingParts(LONG, STREAM_CHUNKS).map((part) => part.length);
  * The floor: the same answer's text, at the same pace, counted the same way, shown the cheapest real
  * way a page can show it: one block per paragraph in a full-screen scroller kept at its end, only the
  * last block growing, each message written in an animation frame as the app's view writes it. With
- * `oneNode`, the whole text in one growing text node instead (a labelled extra: every frame lays out
- * one paragraph of thousands of characters again, which no real answer does).
+ * `node`, the whole text in one growing text node instead (a labelled extra: every frame lays out
+ * one paragraph of thousands of characters again, which no real answer does); with `socket`, the
+ * steps arrive as answer messages over a WebSocket, as the app receives them.
  */
-async function pageFloor(browser: Browser, viewport: { width: number; height: number }, oneNode = false): Promise<FloorRun> {
+async function pageFloor(
+  browser: Browser,
+  viewport: { width: number; height: number },
+  how: 'paragraphs' | 'node' | 'socket' = 'paragraphs',
+): Promise<FloorRun> {
+  const oneNode = how === 'node';
   const { ctx, page, cdp } = await instrumentedPage(browser, viewport);
+  // With `socket`, the page gets each step as the app does: a JSON answer message over a loopback
+  // WebSocket, sent at the same pace from this process, instead of from a timer of its own.
+  const feed = how === 'socket' ? await answerFeed() : undefined;
   try {
+    if (feed) await page.goto(feed.url);
     // The chat bubble's look: white 14 px text on the dark translucent bubble over the accent ground.
     await page.setContent(`<!doctype html><html lang="zh"><meta name="viewport" content="width=device-width">
       <style>html,body{margin:0;height:100%;background:#d9805d}
@@ -721,11 +735,14 @@ async function pageFloor(browser: Browser, viewport: { width: number; height: nu
     await slowDown(cdp, STREAM_SLOWDOWN);
     await page.waitForTimeout(500);
     const before = await metrics(cdp);
+    const trace = process.env.BENCH_TRACE_FLOOR?.replace(/(\.json)?$/, `-${how}.json`);
+    if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
     const pct = (await page.evaluate(
       String.raw`(async () => {
       const text = ${JSON.stringify(LONG)};
       const steps = ${JSON.stringify(LONG_STEPS)};
       const oneNode = ${oneNode};
+      const socketUrl = ${JSON.stringify(feed?.socketUrl ?? '')};
       const scroller = document.getElementById('s');
       const box = document.getElementById('a');
       const blocks = [];
@@ -747,13 +764,27 @@ async function pageFloor(browser: Browser, viewport: { width: number; height: nu
       const loop = (t) => { frames.push(t); if (on) requestAnimationFrame(loop); };
       requestAnimationFrame(loop);
       const updates = [];
-      for (const length of steps) {
-        await new Promise((resolve) => setTimeout(resolve, ${STREAM_DELAY_MS}));
+      const showInFrame = (shown) =>
         requestAnimationFrame(() => {
           updates.push(performance.now());
-          show(text.slice(0, length));
+          show(shown);
           scroller.scrollTop = 1e9;
         });
+      if (socketUrl) {
+        await new Promise((resolve) => {
+          const socket = new WebSocket(socketUrl);
+          socket.onopen = () => socket.send('go');
+          socket.onmessage = (event) => {
+            const message = JSON.parse(event.data);
+            if (message.isEnd === 1) resolve();
+            else showInFrame(message.primary);
+          };
+        });
+      } else {
+        for (const length of steps) {
+          await new Promise((resolve) => setTimeout(resolve, ${STREAM_DELAY_MS}));
+          showInFrame(text.slice(0, length));
+        }
       }
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       on = false;
@@ -764,11 +795,49 @@ async function pageFloor(browser: Browser, viewport: { width: number; height: nu
       return (100 * long) / updates.length;
     })()`,
     )) as number;
+    if (trace) await browser.stopTracing();
     const after = await metrics(cdp);
     return { pct, busy: ((after.TaskDuration - before.TaskDuration) * 1000) / LONG_STEPS.length };
   } finally {
     await ctx.close();
+    await feed?.close();
   }
+}
+
+/**
+ * A loopback page and WebSocket that sends the answer's steps as the service's answer messages (the
+ * whole text so far each time, with the same keys), one every STREAM_DELAY_MS, once asked.
+ */
+async function answerFeed(): Promise<{ url: string; socketUrl: string; close: () => Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end('<!doctype html><title>feed</title>');
+  });
+  const sockets = new WebSocketServer({ server });
+  sockets.on('connection', (socket) => {
+    socket.once('message', async () => {
+      const timestap = String(Date.now());
+      const frame = (primary: string, isEnd = 0) =>
+        JSON.stringify({ primary, isEnd, timestap, tip: LONG_REPLY.tip, subject: '', secondary: LONG_REPLY.secondary });
+      for (const length of LONG_STEPS) {
+        await new Promise((resolve) => setTimeout(resolve, STREAM_DELAY_MS));
+        socket.send(frame(LONG.slice(0, length)));
+      }
+      socket.send(frame(LONG, 1));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    socketUrl: `ws://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise((resolve) => {
+        sockets.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }
 
 /**
@@ -918,8 +987,8 @@ async function benchStreams(browser: Browser, sides: Side[], only: string): Prom
   const pcts = (runs: FloorRun[]) => runs.map((r) => r.pct);
   const floorCell = (runs: FloorRun[]) => `${median(pcts(runs)).toFixed(0)} % (${spreadOf(pcts(runs), ' %')})`;
   const extra = (side: Side, name: string, viewport: { width: number; height: number }) =>
-    name === 'node'
-      ? pageFloor(browser, viewport, true)
+    name === 'node' || name === 'socket'
+      ? pageFloor(browser, viewport, name)
       : floorStream(browser, side.service, side.tutor, name === 'chat' ? [] : name.split('+'));
   /**
    * Runs `measure` and, right after it on the same side, the floor at `viewport` (and, with `withExtras`,
@@ -955,7 +1024,14 @@ async function benchStreams(browser: Browser, sides: Side[], only: string): Prom
     }));
     printStream(columns);
     row('floor: the same text, one block per paragraph', ...floors.map(floorCell));
-    row('  each run, in order', ...floors.map((f) => pcts(f).map((v) => v.toFixed(0)).join(' ')));
+    row(
+      '  each run, in order',
+      ...floors.map((f) =>
+        pcts(f)
+          .map((v) => v.toFixed(0))
+          .join(' '),
+      ),
+    );
     row('  main thread busy per message', ...floors.map((f) => ms(median(f.map((r) => r.busy)), 1)));
     const minusFloor = (share: (r: StreamFigures) => number) =>
       columns.map((c, k) => pairedCell(c.runs.map(share), pcts(floors[k])));
@@ -971,7 +1047,11 @@ async function benchStreams(browser: Browser, sides: Side[], only: string): Prom
     if (!withExtras) return;
     for (const [v, name] of extras.entries()) {
       const label =
-        name === 'node' ? 'extra: the same text in one text node' : `extra: in the chat, one text node${name === 'chat' ? '' : ' + ' + name}`;
+        name === 'node'
+          ? 'extra: the same text in one text node'
+          : name === 'socket'
+            ? 'extra: the floor fed over a WebSocket'
+            : `extra: in the chat, one text node${name === 'chat' ? '' : ' + ' + name}`;
       row(label, ...others.map((o) => floorCell(o[v])));
       row('  minus the floor, run by run', ...others.map((o, k) => pairedCell(pcts(o[v]), pcts(floors[k]))));
     }
@@ -983,7 +1063,9 @@ async function benchStreams(browser: Browser, sides: Side[], only: string): Prom
     console.log(`   a long frame: over ${LONG_FRAME_MS.toFixed(1)} ms (a missed 60 Hz deadline)`);
     const which = process.env.BENCH_CHAT ?? 'fresh,history';
     if (which.includes('fresh')) {
-      console.log(`   fresh chat (after the greeting); target: at most ${STREAM_SLOWDOWN >= 6 ? 15 : 5} points over the floor`);
+      console.log(
+        `   fresh chat (after the greeting); target: at most ${STREAM_SLOWDOWN >= 6 ? 15 : 5} points over the floor`,
+      );
       await section('fresh', PHONE, (side) => chatStream(browser, side.service, side.tutor, 0), true);
     }
     if (which.includes('history')) {
