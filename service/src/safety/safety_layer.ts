@@ -3,7 +3,7 @@ import { InMemoryConversationStore, type ConversationStore } from '../tutor/conv
 import { logSafe } from '../guard/log_safe.ts';
 import { ChatError } from '../tutor/llm/chat_client.ts';
 import { FormulaCut } from '../tutor/llm/tex.ts';
-import type { Tutor, TutorContext, TutorRequest, TutorUpdate } from '../tutor/types.ts';
+import type { AnswerMark, Tutor, TutorContext, TutorRequest, TutorUpdate } from '../tutor/types.ts';
 import { redactDetails } from './details.ts';
 import { namesSelfHarm, type GuardModel, type GuardTurn, type GuardVerdict } from './guard.ts';
 import { lexiconOf, LexiconStream, type Lexicon } from './lexicon.ts';
@@ -108,11 +108,12 @@ export class SafeTutor implements Tutor {
       primary: REFUSAL,
       secondary: subject ? [ASK_HINT, ASK_ANOTHER] : [STARTER_EASY, STARTER_HARD],
       subject,
+      mark: { kind: 'refusal' },
     };
     const care = (category: string): TutorUpdate => {
       this.log(`safety: care reply (${category})`);
       void this.count(request.ID, category);
-      return { tip: CARE_TIP, primary: CARE_REPLY, secondary: CARE_SUGGESTIONS, subject };
+      return { tip: CARE_TIP, primary: CARE_REPLY, secondary: CARE_SUGGESTIONS, subject, mark: { kind: 'care' } };
     };
 
     const hits = this.lexicon.scan(question, 'question');
@@ -122,7 +123,7 @@ export class SafeTutor implements Tutor {
       return;
     }
     if (question.trim() === CARE_TALK) {
-      yield { tip: CARE_TIP, primary: TALK_REPLY, secondary: [CARE_CONTINUE], subject };
+      yield { tip: CARE_TIP, primary: TALK_REPLY, secondary: [CARE_CONTINUE], subject, mark: { kind: 'reply' } };
       return;
     }
     if (hits.length > 0) {
@@ -145,7 +146,7 @@ export class SafeTutor implements Tutor {
       } catch (error) {
         if (context.signal.aborted) return;
         this.log(`safety: guard model failed: ${describe(error)}`);
-        yield { ...refusal, tip: '', primary: GUARD_DOWN };
+        yield { ...refusal, tip: '', primary: GUARD_DOWN, mark: { kind: 'reply' } };
         return;
       }
       if (!verdict.safe) {
@@ -175,6 +176,9 @@ export class SafeTutor implements Tutor {
     let secondary: string[] | undefined;
     let secondaryIn: string[] | undefined;
     let subjectNow: string | undefined;
+    let mark: AnswerMark | undefined = reminder ? { kind: 'reply', details: true } : undefined;
+    let markIn: AnswerMark | undefined;
+    let sentMark: AnswerMark | undefined;
     let sentTip: string | undefined;
     let sentSecondary: string[] | undefined;
     let sentSubject: string | undefined;
@@ -232,6 +236,7 @@ export class SafeTutor implements Tutor {
       if (tip !== sentTip) update.tip = sentTip = tip;
       if (secondary !== sentSecondary) update.secondary = sentSecondary = secondary;
       if (subjectNow !== sentSubject) update.subject = sentSubject = subjectNow;
+      if (mark !== sentMark) update.mark = sentMark = mark;
       if (primary !== shown) {
         const time = performance.now();
         if (now || shown === '' || time >= sentAt + this.frameMs) {
@@ -248,7 +253,9 @@ export class SafeTutor implements Tutor {
     const ended = (why: 'unsafe' | 'down'): TutorUpdate => {
       if (why === 'unsafe') this.log(`safety: answer stopped (${stream.hits[0]?.category.name ?? 'guard model'})`);
       const said = shown.slice(reminder.length);
-      if (said.trim() === '') return why === 'unsafe' ? refusal : { ...refusal, tip: '', primary: GUARD_DOWN };
+      // The tutor's answer was stopped, not the child's question: no refusal of what the child asked.
+      if (said.trim() === '')
+        return { ...refusal, tip: '', primary: why === 'unsafe' ? REFUSAL : GUARD_DOWN, mark: { kind: 'reply' } };
       return { primary: `${shown}\n\n${why === 'unsafe' ? STOPPED_NOTE : GUARD_CUT}` };
     };
 
@@ -286,6 +293,10 @@ export class SafeTutor implements Tutor {
               secondary = update.secondary.filter((line) => this.lexicon.scan(line, 'answer').length === 0);
             }
             if (update.subject !== undefined) subjectNow = update.subject;
+            if (update.mark !== undefined && update.mark !== markIn) {
+              markIn = update.mark;
+              mark = reminder ? { ...markIn, details: true } : markIn;
+            }
             if (update.primary !== undefined && update.primary !== raw) {
               if (update.primary.slice(0, raw.length) !== raw) {
                 // The tutor replaced its text: screened afresh, and earlier checks no longer count.

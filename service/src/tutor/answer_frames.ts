@@ -1,4 +1,4 @@
-import type { TutorUpdate } from './types';
+import type { AnswerMark, TutorUpdate } from './types';
 
 function quoted(text: string): string {
   return JSON.stringify(text);
@@ -14,6 +14,7 @@ export class AnswerFrames {
   private tip = '';
   private secondary: string[] = [];
   private subject = '';
+  private mark: AnswerMark | undefined;
   private head = Buffer.alloc(0);
   private middle = Buffer.alloc(0);
   private stale = true;
@@ -44,6 +45,10 @@ export class AnswerFrames {
       this.subject = update.subject;
       this.stale = true;
     }
+    if (update.mark !== undefined && update.mark !== this.mark) {
+      this.mark = update.mark;
+      this.stale = true;
+    }
     if (update.secondary !== undefined && update.secondary !== this.secondary) {
       this.secondary = update.secondary;
       this.stale = true;
@@ -63,7 +68,9 @@ export class AnswerFrames {
     if (this.stale) {
       this.head = Buffer.from(`{"timestap":${quoted(this.timestap)},"tip":${quoted(this.tip)},"primary":"`);
       this.middle = Buffer.from(
-        `","secondary":${JSON.stringify(this.secondary)},"subject":${quoted(this.subject)},"wait":0,"isEnd":`,
+        `","secondary":${JSON.stringify(this.secondary)},"subject":${quoted(this.subject)},` +
+          (this.mark ? `"mark":${JSON.stringify(this.mark)},` : '') +
+          `"wait":0,"isEnd":`,
       );
       this.stale = false;
     }

@@ -6,6 +6,8 @@ import { growingTexts } from './pacing';
 import { paceClock } from './pace_clock';
 import {
   DEFAULT_PACE,
+  type AnswerKind,
+  type AnswerMark,
   type Tutor,
   type TutorContext,
   type TutorPace,
@@ -56,6 +58,16 @@ export interface TutorReply {
   primary: string;
   secondary: string[];
   subject: string;
+  mark: AnswerMark;
+}
+
+/** What an answer is, with the problem it is about (its built-in title, band and difficulty). */
+export function markOf(kind: AnswerKind, problem?: Problem, right?: boolean): AnswerMark {
+  const mark: AnswerMark = { kind };
+  if (right !== undefined) mark.right = right;
+  if (problem)
+    mark.problem = { id: problem.id, title: problem.title, band: problem.band, difficulty: problem.difficulty };
+  return mark;
 }
 
 interface Memory {
@@ -189,9 +201,16 @@ export class BrainTeaserTutor implements Tutor {
           primary: `你说了 ${turn.values.map(formatNumber).join(' 和 ')}。你选哪一个呢？想好了，告诉我一个答案吧！`,
           secondary: this.chips(current, progress),
           subject: current.id,
+          mark: markOf('reply', current),
         };
       case 'work':
-        return { tip: '算一算', primary: WORK_REPLY, secondary: this.chips(current, progress), subject: current.id };
+        return {
+          tip: '算一算',
+          primary: WORK_REPLY,
+          secondary: this.chips(current, progress),
+          subject: current.id,
+          mark: markOf('reply', current),
+        };
       case 'own_problem':
         return this.ownProblem(current, progress);
       default:
@@ -212,6 +231,7 @@ export class BrainTeaserTutor implements Tutor {
       primary: `${lead ? lead + '\n\n' : ''}**提示 ${hint.number}**：${hint.text}\n\n${closing}`,
       secondary: this.chips(problem, progress, hint.last),
       subject: problem.id,
+      mark: markOf('hint', problem),
     };
   }
 
@@ -225,6 +245,7 @@ export class BrainTeaserTutor implements Tutor {
         `**提示 ${hint.number}**：${hint.text}\n\n再试一次吧！`,
       secondary: this.chips(problem, progress, hint.last),
       subject: problem.id,
+      mark: markOf('verdict', problem, false),
     };
   }
 
@@ -234,6 +255,7 @@ export class BrainTeaserTutor implements Tutor {
       primary: `太棒了，你答对了！答案就是 **${problem.answerText}**。\n\n##### 解题过程\n\n${problem.solution}`,
       secondary: [ASK_ANOTHER, problem.difficulty === 'easy' ? ASK_HARDER : ASK_EASIER],
       subject: problem.id,
+      mark: markOf('verdict', problem, true),
     };
   }
 
@@ -254,6 +276,7 @@ export class BrainTeaserTutor implements Tutor {
       primary,
       secondary: problem ? [ASK_HINT, ASK_ANOTHER] : [STARTER_EASY, STARTER_HARD],
       subject: problem?.id ?? '',
+      mark: markOf('reply', problem),
     };
   }
 
@@ -264,12 +287,14 @@ export class BrainTeaserTutor implements Tutor {
         primary: `${OWN_PROBLEM_REPLY}要不要来一道我的题？`,
         secondary: [STARTER_EASY, STARTER_HARD],
         subject: '',
+        mark: markOf('reply'),
       };
     return {
       tip: '我们继续做题吧',
       primary: `${OWN_PROBLEM_REPLY}我们先把这道题做完吧：\n\n#### ${problem.title}\n\n${problem.statement}`,
       secondary: this.chips(problem, progress),
       subject: problem.id,
+      mark: markOf('reply', problem),
     };
   }
 
@@ -293,6 +318,7 @@ export class BrainTeaserTutor implements Tutor {
       primary: `#### ${problem.title}\n\n${problem.statement}\n\n${BAND_LINES[band].ready}`,
       secondary: [ASK_HINT, ASK_ANOTHER],
       subject: problem.id,
+      mark: markOf('problem', problem),
     };
   }
 
@@ -304,6 +330,7 @@ export class BrainTeaserTutor implements Tutor {
         '下一题你一定能自己做出来！',
       secondary: [ASK_ANOTHER, problem.difficulty === 'easy' ? ASK_HARDER : ASK_EASIER],
       subject: problem.id,
+      mark: markOf('solution', problem),
     };
   }
 
@@ -315,6 +342,7 @@ export class BrainTeaserTutor implements Tutor {
         '想好了就把答案告诉我；没有头绪的话，可以说“给我一点提示”。',
       secondary: this.chips(problem, progress),
       subject: problem.id,
+      mark: markOf('reply', problem),
     };
   }
 
@@ -324,6 +352,7 @@ export class BrainTeaserTutor implements Tutor {
       primary: '好呀，你想问什么呢？题目里哪里不明白，都可以告诉我。想好了答案，也可以直接告诉我。',
       secondary: this.chips(problem, progress),
       subject: problem.id,
+      mark: markOf('reply', problem),
     };
   }
 
@@ -333,6 +362,7 @@ export class BrainTeaserTutor implements Tutor {
       primary: '我是你的益智题小伙伴，会出有趣的题目给你做。想先来一个简单的，还是直接挑战难的？',
       secondary: [STARTER_EASY, STARTER_HARD],
       subject: '',
+      mark: markOf('reply'),
     };
   }
 }

@@ -1,4 +1,4 @@
-import type { TutorRequest } from './types';
+import type { AnswerMark, TutorRequest } from './types';
 
 export const HEARTBEAT = 'PING';
 export const HEARTBEAT_REPLY = 'PONG';
@@ -11,6 +11,8 @@ export interface AnswerMessage {
   primary: string;
   secondary: string[];
   subject: string;
+  /** Sent only by this service; peers that do not know it ignore it. */
+  mark?: AnswerMark;
   wait: 0 | 1;
   isEnd: 0 | 1;
 }
@@ -63,6 +65,7 @@ export function answerMessage(timestap: string, fields: Partial<Omit<AnswerMessa
     primary: fields.primary ?? '',
     secondary: fields.secondary ?? [],
     subject: fields.subject ?? '',
+    ...(fields.mark ? { mark: fields.mark } : {}),
     wait: fields.wait ?? 0,
     isEnd: fields.isEnd ?? 0,
   };

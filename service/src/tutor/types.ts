@@ -1,3 +1,20 @@
+/**
+ * The kind of an answer: a new problem, the checker's verdict on the child's answer, a hint, the worked
+ * solution, the care reply, a refused question, or any other reply. Only built-in names and titles,
+ * never the child's words or a model's text.
+ */
+export type AnswerKind = 'problem' | 'verdict' | 'hint' | 'solution' | 'care' | 'refusal' | 'reply';
+
+export interface AnswerMark {
+  kind: AnswerKind;
+  /** A verdict: the child's answer was right. */
+  right?: boolean;
+  /** The bank problem the answer is about. */
+  problem?: { id: string; title: string; band: string; difficulty: string };
+  /** Personal details were taken out of the question. */
+  details?: boolean;
+}
+
 /** One question of the app, as it arrives on the socket (every value a string). */
 export interface TutorRequest {
   /** Conversation identifier, the same for every question of one conversation. */
@@ -18,6 +35,8 @@ export interface TutorRequest {
  */
 export interface TutorUpdate {
   wait?: boolean;
+  /** What kind of answer this is, for the app's parent corner; sent as `mark`, which other peers ignore. */
+  mark?: AnswerMark;
   tip?: string;
   primary?: string;
   secondary?: string[];

@@ -8,6 +8,7 @@ import {
   ASK_SOLUTION,
   BrainTeaserTutor,
   formatNumber,
+  markOf,
   memoryWith,
   STARTER_EASY,
   STARTER_HARD,
@@ -222,7 +223,18 @@ export class LlmTutor implements Tutor {
       }
     }
     const earned = problem !== undefined && answerEarned(memory, askedForAnswer);
-    const frame = framing(problem, ownProblem, verdict, memory);
+    // Marked by what the checker and the custody rules decided, never by what the model says.
+    const kind = verdict
+      ? 'verdict'
+      : task.kind === 'solution' && earned
+        ? 'solution'
+        : task.kind === 'hint'
+          ? 'hint'
+          : 'reply';
+    const frame: TutorUpdate = {
+      ...framing(problem, ownProblem, verdict, memory),
+      mark: markOf(kind, problem, verdict?.right),
+    };
     const system = systemPrompt({
       level: request.level,
       problem,
