@@ -42,6 +42,8 @@ export class TutorRequest {
   readonly stream = new AnswerStream<TutorChunk>();
   /** Sent over the socket, so a drop or silence cuts it off. */
   viaSocket = false;
+  /** Its answer's kind mark was passed on (once per answer). */
+  marked = false;
   constructor(readonly timestamp: number) {}
   get timestap(): string {
     return String(this.timestamp);
@@ -54,6 +56,8 @@ export interface TutorSessionOptions {
   onLoginRequired?: () => void;
   silenceMs?: number;
   now?: () => number;
+  /** The `mark` of the live request's answer, as sent, once per answer (a peer may never send one). */
+  onMark?: (mark: unknown) => void;
 }
 
 /** A message or record field as text: numbers as their decimal text, anything else as ''. */
@@ -101,10 +105,12 @@ export class TutorSession {
   private _unsubscribeDrop: (() => void) | undefined;
   private _disposed = false;
   private readonly _onLoginRequired: (() => void) | undefined;
+  private readonly _onMark: ((mark: unknown) => void) | undefined;
 
   constructor(options: TutorSessionOptions = {}) {
     this._socket = options.socket ?? WsUtil;
     this._onLoginRequired = options.onLoginRequired;
+    this._onMark = options.onMark;
     this._silenceMs = options.silenceMs ?? ANSWER_SILENCE_MS;
     this._clock = new RequestClock(options.now ?? Date.now);
   }
@@ -186,6 +192,10 @@ export class TutorSession {
     if (primary === TERMINATE_CONFIRMATION) return;
     const timestap = textOf(fields.timestap);
     if (timestap !== '' && timestap !== request.timestap) return;
+    if (fields.mark !== undefined && timestap !== '' && !request.marked) {
+      request.marked = true;
+      this._onMark?.(fields.mark);
+    }
     if (isOne(fields.isEnd)) {
       this._finish(request, 'done');
       return;

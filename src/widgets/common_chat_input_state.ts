@@ -6,7 +6,7 @@ import { MIN_RECORDING_MS, VoiceInput, type Uploader, type VoiceUi } from '../ut
 export const RECORD_LIMIT_MS = 25_000;
 
 export interface ChatInputCallbacks {
-  onSend(text: string): void;
+  onSend(text: string, origin?: 'typed' | 'voice'): void;
   onStop(): void;
   /** Removes the keyboard focus from the question field. */
   blur?(): void;
@@ -57,9 +57,9 @@ export class ChatInputState {
     return this.isSending.value || this.isRecognizing.value;
   }
 
-  _handleReturnMsg(text: string): void {
+  _handleReturnMsg(text: string, origin: 'typed' | 'voice' = 'typed'): void {
     this.isSending.value = true;
-    this._callbacks.onSend(text);
+    this._callbacks.onSend(text, origin);
   }
 
   /** The owner has taken the question. */
@@ -132,7 +132,7 @@ export class ChatInputState {
     if (cancel || tooShort) return;
     log('录制完成，文件路径：', this.recordingPath.value);
     const outcome = await this.voice.recognise(file);
-    if (outcome.kind === 'text') this._handleReturnMsg(outcome.text);
+    if (outcome.kind === 'text') this._handleReturnMsg(outcome.text, 'voice');
     else if (outcome.kind === 'failed') void this.voice.ui.recognitionFailed();
   }
 

@@ -91,6 +91,7 @@ describe('answer marks under the language-model tutor', () => {
       settings: {
         baseUrl: model.baseUrl,
         model: 'tutor-model',
+        apiKey: '',
         firstEventTimeoutMs: 3000,
         idleTimeoutMs: 3000,
         maxTokens: 256,

@@ -15,6 +15,7 @@ import { TutorSession, type TutorChunk, type TutorRequest, type TutorSocket } fr
 import { ChatVoice } from './chat_voice';
 import { pendingAsk } from './pending_ask';
 import { TimerSet } from '../../utils/timer_set';
+import { practice, type AskOrigin } from '../../utils/practice_link';
 import {
   ChatModuleName,
   DefaultData,
@@ -162,6 +163,7 @@ export class ChatEngine implements RouteAware {
       socket: options.tutor,
       silenceMs: options.answerSilenceMs,
       onLoginRequired: () => this._loginRequired(),
+      onMark: (mark) => practice.mark(this._person(), mark),
     });
 
     this.isChat = this.store.getBool(StoreKeys.isChat);
@@ -177,7 +179,7 @@ export class ChatEngine implements RouteAware {
     this.clearChatList();
     if (asked) {
       pendingAsk.drop();
-      void this.doRequest(asked.question);
+      void this.doRequest(asked.question, false, asked.origin);
     }
   }
 
@@ -310,11 +312,17 @@ export class ChatEngine implements RouteAware {
     this._timers.later(SCROLL_DELAY_MS, () => this.scrollToBottom());
   }
 
+  /** The profile the conversation is for, as the practice records know it. */
+  private _person(): Record<string, unknown> {
+    const selected = this.store.getJson();
+    return selected && Object.keys(selected).length > 0 ? selected : { name: this.personName.value };
+  }
+
   /** Asks a question; with resend the last answer is asked again in place. */
-  async doRequest(question: string, resend = false): Promise<void> {
+  async doRequest(question: string, resend = false, origin: AskOrigin = 'typed'): Promise<void> {
     if (this._disposed) return;
     if (!this.isLoggedIn()) {
-      pendingAsk.keep(question, this.moduleName);
+      pendingAsk.keep(question, this.moduleName, undefined, origin);
       this._nav.open('/login');
       return;
     }
@@ -326,6 +334,7 @@ export class ChatEngine implements RouteAware {
 
     this.isRequesting.value = true;
     this.isStreaming.value = false;
+    if (!resend) practice.ask(this._person(), origin);
     const tutorRequest = this._session.begin();
     const timestamp = tutorRequest.timestamp;
     this.requestTimestamp = timestamp;
@@ -407,6 +416,7 @@ export class ChatEngine implements RouteAware {
       req.thinkingSeconds = Math.trunc((Date.now() - req.startMs) / 1000);
       log('-=-=-=-耗时：【' + req.thinkingSeconds + '】秒=-');
       req.gotContent = true;
+      practice.shown(this._person());
     }
     this.isStreaming.value = true;
     if (chunk.subject !== '') this.subject = chunk.subject;
@@ -504,7 +514,7 @@ export class ChatEngine implements RouteAware {
   clickSecondary(suggestion: string): void {
     if (this.isRequesting.value) return;
     this.focusNode?.unfocus();
-    void this.doRequest(suggestion);
+    void this.doRequest(suggestion, false, 'suggestion');
   }
 
   // ---- answer sources ----
@@ -664,6 +674,7 @@ export class ChatEngine implements RouteAware {
     this.focusNode = undefined;
     this.closeAudioRecorder();
     this._session.dispose();
+    practice.end();
     this._subscription?.cancel();
     this._subscription = undefined;
     this.answerStream.close();

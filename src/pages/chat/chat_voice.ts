@@ -17,7 +17,7 @@ export interface VoiceHost {
   readonly hasMicPermission: Ref<boolean>;
   readonly isRecognizing: Ref<boolean>;
   readonly disposed?: boolean;
-  doRequest(question: string): Promise<void>;
+  doRequest(question: string, resend?: boolean, origin?: 'voice'): Promise<void>;
 }
 
 /** Hold-to-talk on the chat screen: the gesture's rules around the shared voice input. */
@@ -119,7 +119,7 @@ export class ChatVoice {
     if (tooShort) return;
     log('录制完成，文件路径：', this.recordingPath.value);
     const outcome = await this.input.recognise(file);
-    if (outcome.kind === 'text') void this._host.doRequest(outcome.text);
+    if (outcome.kind === 'text') void this._host.doRequest(outcome.text, false, 'voice');
     else if (outcome.kind === 'failed' && !this._host.disposed) void this.input.ui.recognitionFailed();
   }
 

@@ -1,4 +1,5 @@
 import type { ChatModuleName } from './default_data';
+import type { AskOrigin } from '../../utils/practice_link';
 
 // A question a signed-out child asked: the login screen opened instead, and the chat that follows a
 // successful login asks it, so the tap is not lost. Coming back without logging in drops it.
@@ -10,13 +11,14 @@ interface PendingAsk {
   question: string;
   module: ChatModuleName;
   at: number;
+  origin: AskOrigin;
 }
 
 let pending: PendingAsk | undefined;
 
 export const pendingAsk = {
-  keep(question: string, module: ChatModuleName, now: number = Date.now()): void {
-    pending = { question, module, at: now };
+  keep(question: string, module: ChatModuleName, now: number = Date.now(), origin: AskOrigin = 'typed'): void {
+    pending = { question, module, at: now, origin };
   },
   /** The question still waiting, without taking it. */
   peek(now: number = Date.now()): Readonly<PendingAsk> | undefined {

@@ -14,6 +14,7 @@ import {
   type TutorChunk,
   type TutorSocket,
 } from '../../../utils/tutor_session';
+import { practice, type AskOrigin } from '../../../utils/practice_link';
 import { WsUtil } from '../../../utils/ws_util';
 import { config } from '../../../config';
 import { CUT_OFF_TEXT, forgetLogin, storedToken, TUTOR_SOCKET_PATH } from '../chat_engine';
@@ -114,6 +115,7 @@ export class ClassroomEngine implements RouteAware {
         forgetLogin(this.store);
         options.onLoginRequired?.();
       },
+      onMark: (mark) => practice.mark(this._person(), mark),
     });
     this._orient = options.orient ?? DeviceOrient;
   }
@@ -171,14 +173,21 @@ export class ClassroomEngine implements RouteAware {
     return DefaultData.initMsg.secondary.includes(askText) ? '' : this.subject;
   }
 
+  /** The profile the conversation is for, as the practice records know it. */
+  private _person(): Record<string, unknown> {
+    const selected = this.store.getJson();
+    return selected && Object.keys(selected).length > 0 ? selected : { name: this.personName.value };
+  }
+
   /** Asks a question; completes once it is sent and its answer is listened to. */
-  async doRequest(askText: string): Promise<void> {
+  async doRequest(askText: string, origin: AskOrigin = 'typed'): Promise<void> {
     if (this._disposed || this.isRequesting.value) return;
     if (this.pages.length === 0) {
       // The welcome page is not in place yet (start-up or a new conversation): nothing to answer after.
       log('==doRequest=会话尚未就绪，忽略提问');
       return;
     }
+    practice.ask(this._person(), origin);
     this.isRequesting.value = true;
     this.isStreaming.value = false;
     this.currentAsk.value = askText;
@@ -230,6 +239,7 @@ export class ClassroomEngine implements RouteAware {
     if (request.lastChunkTimestamp !== String(this.requestTimestamp)) return;
 
     request.acceptedChunks += 1;
+    if (request.acceptedChunks === 1) practice.shown(this._person());
     if (this.pageIndex.value === 0) this.pageIndex.value = 1;
     this.isStreaming.value = true;
     if (chunk.subject !== '') this.subject = chunk.subject;
@@ -296,7 +306,7 @@ export class ClassroomEngine implements RouteAware {
   clickSecondary(askText: string): void {
     if (this.isRequesting.value) return;
     this.suggestions.value = [];
-    void this.doRequest(askText);
+    void this.doRequest(askText, 'suggestion');
   }
 
   _scrollToBottom(): void {
@@ -304,8 +314,8 @@ export class ClassroomEngine implements RouteAware {
   }
 
   /** The input bar's send callback. */
-  readonly onInputSend = async (askText: string): Promise<void> => {
-    await this.doRequest(askText);
+  readonly onInputSend = async (askText: string, origin: AskOrigin = 'typed'): Promise<void> => {
+    await this.doRequest(askText, origin);
     this.inputKey?.finishRequest();
   };
 
@@ -414,6 +424,7 @@ export class ClassroomEngine implements RouteAware {
     this.suggestionScrollController = null;
     this.inputKey = null;
     this._session.dispose();
+    practice.end();
     void this.updateDeviceOrient(false);
   }
 
