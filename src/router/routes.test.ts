@@ -3,8 +3,8 @@ import type { RouteLocationNormalized } from 'vue-router';
 import { GUARDED_ROUTES, routes, updatePageArgs } from './routes';
 
 describe('route table', () => {
-  it('has the twelve routes in order and guards four', () => {
-    expect(routes.slice(0, 12).map((r) => r.path)).toEqual([
+  it('has the twelve routes in order, then the parent corner, and guards five', () => {
+    expect(routes.slice(0, 13).map((r) => r.path)).toEqual([
       '/',
       '/splash',
       '/policy',
@@ -17,8 +17,9 @@ describe('route table', () => {
       '/complaints',
       '/settings',
       '/update',
+      '/parents',
     ]);
-    expect(GUARDED_ROUTES).toEqual(['/persons', '/classroom', '/complaints', '/settings']);
+    expect(GUARDED_ROUTES).toEqual(['/persons', '/classroom', '/complaints', '/settings', '/parents']);
   });
 
   it('gives "/update" its defaults without arguments', () => {

@@ -40,6 +40,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/complaints', component: () => import('../pages/complaints_page.vue'), meta: { guarded: true } },
   { path: '/settings', component: () => import('../pages/settings_page.vue'), meta: { guarded: true } },
   { path: '/update', component: () => import('../pages/update_page.vue'), props: updatePageArgs },
+  // The parent corner, behind its own check as well as the login.
+  { path: '/parents', component: () => import('../pages/parents_page.vue'), meta: { guarded: true } },
   // Route names not in the table.
   { path: '/:unknown(.*)*', component: HomePage },
 ];

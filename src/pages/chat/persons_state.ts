@@ -1,6 +1,7 @@
 import { computed, ref, shallowReactive } from 'vue';
 import { GRADE_NAMES } from './default_data';
 import { localStore, type JsonMap } from '../../utils/local_store';
+import { practiceRecords, profileKeyOf } from '../../utils/practice_records';
 
 export const PERSON_LIST_KEY = 'personList';
 
@@ -109,6 +110,8 @@ export class PersonsState {
       nameBefore = person.name;
       // A copy with the same keys in the same order, so the list redraws; id and other keys stay.
       this.persons[index] = { ...person, name, grade };
+      // Records of a profile without an id are kept by its name: they follow the new one.
+      practiceRecords.renameProfile(profileKeyOf(person), profileKeyOf(this.persons[index]));
     }
     this._storeList();
 
@@ -136,6 +139,8 @@ export class PersonsState {
     if (!person) return true;
     const name = person.name;
     this.persons.splice(index, 1);
+    // The child's practice records go with the profile.
+    practiceRecords.deleteProfile(profileKeyOf(person));
     if (this.editIndex.value === index) this.formVisible.value = false;
     else if (this.editIndex.value > index) this.editIndex.value -= 1;
     this._storeList();
