@@ -94,9 +94,34 @@ describe('accessibility (axe-core)', () => {
     ['model picker', '/agents', STORED],
     ['profiles', '/persons', STORED],
     ['complaints', '/complaints', STORED],
+    ['parent check', '/parents', STORED],
     ['update', '/update?latestVersion=2.0.0&downloadUrl=https%3A%2F%2Fexample.com%2Fa.apk', STORED],
   ])('%s', async (_name, route, storage) => {
     await open(route, storage);
+    expect(await axe()).toEqual([]);
+  });
+
+  it('the parent corner with practice and a moment', async () => {
+    const today = new Date();
+    const date = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    const records = [
+      {
+        profile: 'id:1',
+        days: [{ date, tried: { 'g56/easy': 2 }, solved: { 'g56/easy': 1 }, hints: 1, typed: 3, seconds: 300 }],
+        problems: [
+          { id: 'g56-easy-1', title: '分蛋糕', band: 'g56', difficulty: 'easy', date, tried: true, solved: true },
+        ],
+        moments: [{ date, kind: 'distress' }],
+      },
+    ];
+    await open('/parents', { ...STORED, practiceRecords: JSON.stringify(records) });
+    const sum = await topPage(page).locator('.check-sum').innerText();
+    const [a, b] = sum.match(/\d+/g)!.map(Number);
+    await topPage(page)
+      .locator('#parent-answer')
+      .fill(String(a * b));
+    await topPage(page).locator('.check-submit').tap();
+    await topPage(page).locator('[data-testid=guide]').waitFor(WAIT);
     expect(await axe()).toEqual([]);
   });
 

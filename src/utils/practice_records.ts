@@ -386,7 +386,8 @@ export class AnswerTime {
 
   constructor(
     private readonly _records: PracticeRecords = practiceRecords,
-    private readonly _now: () => number = appClock.now,
+    // A monotonic clock: setting the phone's time does not add or take away time.
+    private readonly _now: () => number = () => performance.now(),
   ) {
     if (typeof document !== 'undefined')
       document.addEventListener('visibilitychange', () => this.setHidden(document.visibilityState === 'hidden'));
