@@ -148,8 +148,6 @@ describe('the parent corner', () => {
     await top().locator('[data-testid=parent-corner]').waitFor(WAIT);
     expect(sums.every((sum) => /^\d\d × \d\d = \?$/.test(sum))).toBe(true);
     await top().locator('[data-testid=week-empty]').waitFor(WAIT);
-    await page.waitForTimeout(600);
-    await screenshot(page, 'parents_empty');
   });
 
   it('shows a week of practice made through the socket: counts, the chart, bands and the last problems', async () => {
@@ -234,6 +232,11 @@ describe('the parent corner', () => {
     await confirmDialog();
     await top().locator('[data-testid=week-empty]').waitFor(WAIT);
     expect(await page.evaluate(() => localStorage.getItem('practiceRecords'))).toBe('[]');
+    await top()
+      .locator('ion-content')
+      .evaluate((content) => (content as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop());
+    await page.waitForTimeout(300);
+    await screenshot(page, 'parents_empty');
   });
 
   it("deletes a profile's records with the profile", async () => {
