@@ -41,10 +41,14 @@ function setup(permission: MicPermission = 'granted'): Setup {
     recognitionFailed: vi.fn(async () => {}),
   };
   const sent: string[] = [];
+  const origins: (string | undefined)[] = [];
   const onStop = vi.fn();
   const blur = vi.fn();
-  const bar = new ChatInputState({ onSend: (t) => sent.push(t), onStop, blur }, { upload, ui });
-  return { bar, device, uploads, ui, sent, onStop, blur };
+  const bar = new ChatInputState(
+    { onSend: (t, origin) => void (sent.push(t), origins.push(origin)), onStop, blur },
+    { upload, ui },
+  );
+  return { bar, device, uploads, ui, sent, origins, onStop, blur };
 }
 
 const said = (text: string) => ({ data: { result: [{ clean_text: text }] } });
@@ -68,7 +72,7 @@ afterEach(() => setPlatform(null));
 
 describe('typing', () => {
   it('sends any non-empty text, spaces too, and nothing while sending', () => {
-    const { bar, sent, blur } = setup();
+    const { bar, sent, origins, blur } = setup();
     bar._sendMessage();
     expect(sent).toEqual([]);
     bar.text.value = ' \u3000 ';
@@ -88,6 +92,7 @@ describe('typing', () => {
     bar.finishRequest();
     bar._sendMessage();
     expect(sent).toEqual([' 第一个 ', '第二个']);
+    expect(origins).toEqual(['typed', 'typed']);
   });
 
   it('reports a stop only while sending', () => {
@@ -148,6 +153,7 @@ describe('recording', () => {
     s.uploads[0].resolve(said('一加一等于几'));
     await stopping;
     expect(s.sent).toEqual(['一加一等于几']);
+    expect(s.origins).toEqual(['voice']);
     expect(s.bar.isRecognizing.value).toBe(false);
     expect(s.device.calls).toContain('remove ' + PATH);
     expect(s.device.files.size).toBe(0);

@@ -5,15 +5,17 @@ import { fakeVoiceDevice } from '../../platform/fake_voice';
 import type { Uploader } from '../../utils/voice_input';
 import { ChatVoice, type VoiceHost } from './chat_voice';
 
-function host(): VoiceHost & { asked: string[] } {
+function host(): VoiceHost & { asked: string[]; origins: unknown[] } {
   const asked: string[] = [];
+  const origins: unknown[] = [];
   return {
     asked,
+    origins,
     isRequesting: ref(false),
     isVoiceMode: ref(true),
     hasMicPermission: ref(false),
     isRecognizing: ref(false),
-    doRequest: async (q: string) => void asked.push(q),
+    doRequest: async (q: string, _resend?: boolean, origin?: string) => void (asked.push(q), origins.push(origin)),
   };
 }
 
@@ -21,7 +23,11 @@ async function setup(upload: Uploader = async () => ({ data: { result: [{ clean_
   const d = fakeVoiceDevice();
   setPlatform(d.platform);
   const h = host();
-  const ui = { micDenied: vi.fn(async () => {}), micUnavailable: vi.fn(async () => {}), recognitionFailed: vi.fn(async () => {}) };
+  const ui = {
+    micDenied: vi.fn(async () => {}),
+    micUnavailable: vi.fn(async () => {}),
+    recognitionFailed: vi.fn(async () => {}),
+  };
   const uploads = vi.fn(upload);
   const voice = new ChatVoice(h, { upload: uploads, ui });
   await voice.requestPermissions();
@@ -47,6 +53,7 @@ describe('hold to talk', () => {
     await hold(s, [501, 1002]);
     expect(s.uploads).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(s.h.asked).toEqual(['鸡兔同笼怎么算']));
+    expect(s.h.origins).toEqual(['voice']); // counted as a spoken question for the parent corner
     expect(s.d.files.size).toBe(0); // deleted once recognised
     expect(s.ui.recognitionFailed).not.toHaveBeenCalled();
   });
@@ -138,7 +145,9 @@ describe('hold to talk', () => {
     const d = fakeVoiceDevice('denied');
     setPlatform(d.platform);
     const h = host();
-    const voice = new ChatVoice(h, { ui: { micDenied: async () => {}, micUnavailable: async () => {}, recognitionFailed: async () => {} } });
+    const voice = new ChatVoice(h, {
+      ui: { micDenied: async () => {}, micUnavailable: async () => {}, recognitionFailed: async () => {} },
+    });
     expect(voice.showPermissionCard).toBe(true);
     await voice.requestPermissions();
     expect(voice.showPermissionCard).toBe(true);
