@@ -22,6 +22,8 @@ interface Setup {
   uploads: ReturnType<typeof deferred<{ data: unknown }>>[];
   ui: { micDenied: ReturnType<typeof vi.fn>; recognitionFailed: ReturnType<typeof vi.fn> };
   sent: string[];
+  // How each question was asked: typed or voice.
+  origins: (string | undefined)[];
   onStop: ReturnType<typeof vi.fn>;
   blur: ReturnType<typeof vi.fn>;
 }
