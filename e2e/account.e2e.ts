@@ -286,7 +286,7 @@ describe('settings screen', () => {
     selectedPerson: '{"name":"小明","grade":"三年级"}',
   };
 
-  it('shows the profile, the modules and the five rows; logout asks, removes exactly the login keys and opens a chat', async () => {
+  it('shows the profile, the modules and the six rows; logout asks, removes exactly the login keys and opens a chat', async () => {
     await withPage(SIGNED_IN, async (page) => {
       await openApp(page, service.url);
       await go(page, '/settings');
@@ -304,6 +304,7 @@ describe('settings screen', () => {
         '更多模型',
       ]);
       expect(await shown(page, '.row-title').allTextContents()).toEqual([
+        '家长中心',
         '投诉/建议',
         '用户协议',
         '隐私政策',
