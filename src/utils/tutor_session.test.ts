@@ -200,3 +200,28 @@ describe('TutorSession', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('answer marks', () => {
+  it("passes on one mark per answer, only the live request's, and answers alike without one", () => {
+    const marks: unknown[] = [];
+    session.dispose();
+    session = new TutorSession({ socket, onMark: (mark) => marks.push(mark) });
+
+    // A peer that never marks: the answer arrives as ever, nothing is passed on.
+    const plain = ask();
+    plain.say({ primary: '第一题', tip: '', secondary: [], subject: 's1' });
+    plain.say({ primary: '第一题', isEnd: 1 });
+    expect(plain.chunks.map((c) => c.primary)).toEqual(['第一题']);
+    expect(plain.ends).toEqual(['done']);
+    expect(marks).toEqual([]);
+
+    const marked = ask();
+    const mark = { kind: 'verdict', right: true };
+    marked.say({ primary: '答', mark });
+    marked.say({ primary: '答对了', mark });
+    // A late frame of the earlier request is not this answer's.
+    socket.say({ timestap: plain.request.timestap, primary: '旧的', mark: { kind: 'care' } });
+    marked.say({ primary: '答对了', mark, isEnd: 1 });
+    expect(marks).toEqual([mark]);
+  });
+});
