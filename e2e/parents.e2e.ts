@@ -5,6 +5,7 @@ import { ASK_HINT, ASK_SOLUTION, STARTER_EASY, STARTER_HARD } from '../service/s
 import { CARE_REPLY } from '../service/src/safety/texts.ts';
 import {
   currentRoute,
+  LANDSCAPE,
   launchBrowser,
   LOGGED_IN,
   openApp,
@@ -237,6 +238,37 @@ describe('the parent corner', () => {
       .evaluate((content) => (content as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop());
     await page.waitForTimeout(300);
     await screenshot(page, 'parents_empty');
+  });
+
+  it('counts the classroom too: a suggestion, a typed answer, the problem tried', async () => {
+    ctx = await phoneContext(browser, { storage: STORED, viewport: LANDSCAPE });
+    page = await ctx.newPage();
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        const text = String(payload);
+        if (text.startsWith('{')) subject = (JSON.parse(text) as { subject?: string }).subject || subject;
+      }),
+    );
+    await openApp(page, service.url, '/classroom');
+    await page.locator('[data-testid=suggestions] .suggestion', { hasText: STARTER_EASY }).tap();
+    await page.locator('[data-testid=previous]').waitFor(WAIT);
+    const problem = findProblem(subject) as Problem;
+    await page.locator('[data-testid=toggle-input]').tap();
+    await page.locator('[data-testid=input-field]').fill(String(problem.answers[0]));
+    await page.locator('[data-testid=input-send]').tap();
+    await expect.poll(() => page.locator('[data-testid=board-text]').innerText(), WAIT).toContain('答对了');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('practiceRecords') ?? '[]'));
+    expect(stored).toHaveLength(1);
+    expect(stored[0].profile).toBe('id:1');
+    expect(stored[0].days[0]).toMatchObject({
+      typed: 1,
+      suggestion: 1,
+      tried: { 'g12/easy': 1 },
+      solved: { 'g12/easy': 1 },
+    });
+    expect(stored[0].problems.map((p: { title: string; solved: boolean }) => [p.title, p.solved])).toEqual([
+      [problem.title, true],
+    ]);
   });
 
   it("deletes a profile's records with the profile", async () => {
