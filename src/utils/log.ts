@@ -34,3 +34,49 @@ export function setLogSink(next: Sink): Sink {
   sink = next;
   return prev;
 }
+
+// Values of these keys are identities, states and codes, never words: they stay readable in a line.
+const PLAIN_KEYS = new Set([
+  'ID',
+  'action',
+  'buildNumber',
+  'chunkTimestamp',
+  'code',
+  'errcode',
+  'isEnd',
+  'level',
+  'mark',
+  'status',
+  'subject',
+  'timestamp',
+  'timestap',
+  'version',
+  'wait',
+]);
+
+function wordsOut(value: unknown, key?: string): unknown {
+  if (typeof value === 'string') return key !== undefined && PLAIN_KEYS.has(key) ? value : `‹${value.length}字›`;
+  if (Array.isArray(value)) return value.map((v) => wordsOut(v));
+  if (typeof value === 'object' && value !== null)
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, wordsOut(v, k)]));
+  return value;
+}
+
+/**
+ * A message or record as a debug line may show it: what a child typed or said and what a tutor
+ * answered (every string but identities, states and codes) is replaced by its length. JSON text is read
+ * as JSON; other text is kept only when it is the heartbeat.
+ */
+export function withoutWords(value: unknown): string {
+  if (typeof value === 'string') {
+    if (value === 'PING' || value === 'PONG') return value;
+    try {
+      const parsed: unknown = JSON.parse(value);
+      if (typeof parsed === 'object' && parsed !== null) return JSON.stringify(wordsOut(parsed));
+    } catch {
+      // Not JSON: said as its length below.
+    }
+    return `‹${value.length}字›`;
+  }
+  return safeString(wordsOut(value));
+}

@@ -80,7 +80,7 @@ describe('WsUtil', () => {
   it('delivers a message sent before the connection opens, then sends PING every 30 s', async () => {
     const handler = vi.fn();
     WsUtil.sendMessage('{"kafka_talk":"你好"}', handler);
-    expect(logs).toContain(`ws发送消息【${url}】: {"kafka_talk":"你好"}`);
+    expect(logs).toContain(`ws发送消息【${url}】: {"kafka_talk":"‹2字›"}`);
     await until(() => peers[0]?.received.length === 1, 'the queued message');
     expect(peers[0].received).toEqual(['{"kafka_talk":"你好"}']);
 
@@ -110,7 +110,8 @@ describe('WsUtil', () => {
     await until(() => handler.mock.calls.length === 2, 'two messages');
     await settle();
     expect(handler.mock.calls).toEqual([['{"primary":"一"}'], ['{"primary":"一二"}']]);
-    expect(logs).toContain(`ws收到消息【${url}】: {"primary":"一"}`);
+    expect(logs).toContain(`ws收到消息【${url}】: {"primary":"‹1字›"}`);
+    expect(logs.join('\n')).not.toMatch(/一/);
   });
 
   it('a message written while the connection is down reconnects at once; drops are told, dispose is not', async () => {
