@@ -236,7 +236,8 @@ const INSTRUMENT = String.raw`(() => {
   // none of its own scripts while the app starts.
   const mo = new MutationObserver(() => {
     const m = P.marks;
-    if (m.mounted === undefined && document.querySelector('#app > *')) m.mounted = now();
+    // index.html's hidden start-up error page sits in #app until the app replaces it.
+    if (m.mounted === undefined && document.querySelector('#app > :not(.boot-fallback)')) m.mounted = now();
     const chat = document.querySelector('.chat-page');
     if (m.chatShown === undefined && chat && !chat.classList.contains('ion-page-invisible')) {
       m.chatShown = now();
