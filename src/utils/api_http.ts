@@ -2,7 +2,7 @@ import { config } from '../config';
 import { HttpClient, type HttpAnswer, type HttpRequest, type QueryMap, queryText } from './http_client';
 import { localStore, StoreKeys, type LocalStore } from './local_store';
 import { platform } from '../platform';
-import { log, mask, withoutWords } from './log';
+import { log, mask, wordless } from './log';
 
 export const LOGIN_PATH = '/wxserver/wxlogin';
 export const ASR_PATH = '/sensevoice/api/v1/asr';
@@ -96,7 +96,7 @@ export class ApiHttp {
       fetchImpl: options.fetchImpl,
       hooks: {
         onRequest: (req) => this._onRequest(req),
-        onResponse: (answer) => log('onResponse==response==', withoutWords(maskAnswerBody(answer.data))),
+        onResponse: (answer) => log('onResponse==response==', wordless(maskAnswerBody(answer.data))),
         onError: (error) => log('onError==message==', error.message),
       },
     });
@@ -114,7 +114,7 @@ export class ApiHttp {
     if (req.headers['Authorization'] !== undefined) {
       // given by the caller
     } else if (token !== undefined) req.headers['Authorization'] = 'Bearer ' + token;
-    log('请求体参数: ', req.body === undefined ? 'null' : withoutWords(bodyText(req.body)));
+    log('请求体参数: ', req.body === undefined ? 'null' : wordless(bodyText(req.body)));
     log('查询参数: ', JSON.stringify(maskedQuery(req.query)));
     log('onRequest==options.uri==', maskedUri(req.uri));
     log('onRequest==options.headers==', JSON.stringify(maskedHeaders(req.headers)));

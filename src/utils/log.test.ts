@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { log, mask, withoutWords } from './log';
+import { log, mask, withoutWords, wordless } from './log';
 
 describe('mask', () => {
   it.each([
@@ -18,6 +18,8 @@ describe('log', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     log('ws发送消息【', 1, '】');
     expect(debug).toHaveBeenCalledWith('ws发送消息【1】');
+    log('ws收到消息【1】: ', wordless('{"primary":"答对啦！","isEnd":0}'));
+    expect(debug).toHaveBeenLastCalledWith('ws收到消息【1】: {"primary":"‹4字›","isEnd":0}');
     debug.mockRestore();
   });
 });

@@ -8,7 +8,23 @@ let sink: Sink = (line) => console.debug(line);
 
 export function log(...parts: unknown[]): void {
   if (release) return;
-  sink(parts.map((p) => (typeof p === 'string' ? p : safeString(p))).join(''));
+  sink(
+    parts
+      .map((p) => (typeof p === 'string' ? p : p instanceof Wordless ? withoutWords(p.value) : safeString(p)))
+      .join(''),
+  );
+}
+
+class Wordless {
+  constructor(readonly value: unknown) {}
+}
+
+/**
+ * `value` for a debug line, shown as `withoutWords` shows it. Made only when a line is written: the socket
+ * and the classroom log every answer message, and a release build must not pay for reading it.
+ */
+export function wordless(value: unknown): unknown {
+  return new Wordless(value);
 }
 
 function safeString(v: unknown): string {

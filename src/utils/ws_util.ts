@@ -1,4 +1,4 @@
-import { log, withoutWords } from './log';
+import { log, wordless } from './log';
 
 /** Receives every text message of the connection except the heartbeat answer. */
 export type MessageHandler = (message: string) => void;
@@ -111,7 +111,7 @@ export class WsUtil {
       WsUtil._clearReconnect(url);
       WsUtil._connect(handler, url);
     }
-    log('ws发送消息【' + url + '】: ' + withoutWords(message));
+    log('ws发送消息【' + url + '】: ', wordless(message));
     WsUtil._send(url, message);
   }
 
@@ -195,7 +195,7 @@ export class WsUtil {
       if (!isCurrent()) return;
       const text = messageText(event.data);
       if (text === undefined) return;
-      log('ws收到消息【' + url + '】: ' + withoutWords(text));
+      log('ws收到消息【' + url + '】: ', wordless(text));
       if (text === 'PONG') return;
       handler(text);
     });
@@ -258,7 +258,7 @@ export class WsUtil {
     }
     // Still connecting, or dropped with a reconnection pending: keep it for the next open connection.
     if (channel.queue.length >= MAX_QUEUED) {
-      log('ws消息队列已满，丢弃消息【' + url + '】: ' + withoutWords(channel.queue.shift()));
+      log('ws消息队列已满，丢弃消息【' + url + '】: ', wordless(channel.queue.shift()));
     }
     channel.queue.push(message);
   }

@@ -5,7 +5,7 @@ import { GenerateUuid } from '../../../utils/generate_uuid';
 import { localStore, type JsonMap, type LocalStore } from '../../../utils/local_store';
 import { DeviceOrient } from '../../../utils/device_orient';
 import { AnswerStream, type AnswerEnd, type AnswerSubscription } from '../../../utils/answer_stream';
-import { log, withoutWords } from '../../../utils/log';
+import { log, wordless } from '../../../utils/log';
 import type { RouteAware } from '../../../utils/route_observer';
 import {
   stringsOf as stringList,
@@ -234,7 +234,7 @@ export class ClassroomEngine implements RouteAware {
   }
 
   private _onChunk(request: PendingRequest, chunk: TutorChunk): void {
-    log('======doRequest===', withoutWords(chunk));
+    log('======doRequest===', wordless(chunk));
     request.lastChunkTimestamp = chunk.timestap;
     if (request.lastChunkTimestamp !== String(this.requestTimestamp)) return;
 
@@ -286,7 +286,7 @@ export class ClassroomEngine implements RouteAware {
   _refresh(): void {
     const page = this.pages[this.pageIndex.value];
     if (!page) return;
-    log('=-=-=-=--=-_refresh:-=-=-=-=-=-=-=- ', withoutWords(page));
+    log('=-=-=-=--=-_refresh:-=-=-=-=-=-=-=- ', wordless(page));
     this.currentTip.value = text(page.tip);
     this.currentAsk.value = text(page.askText);
     this.currentPrimary.value = text(page.primary);
