@@ -74,6 +74,8 @@ describe('start-up error page', () => {
       await page.goto(env.service.url);
       await page.waitForTimeout(2000);
       expect(await fallback(page).isVisible()).toBe(false);
+      // Not laid out either while it waits: a working start pays nothing for it.
+      expect(await fallback(page).locator('h1').evaluate((e) => e.checkVisibility())).toBe(false);
       expect(await logoShown(page)).toBe('none');
       await expect.poll(() => fallback(page).isVisible(), { timeout: 12_000 }).toBe(true);
       expect(await fallback(page).locator('h1').textContent()).toBe(TITLE);

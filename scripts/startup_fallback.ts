@@ -8,7 +8,10 @@ const BLOCK = /<!-- startup-error[^>]*-->([\s\S]*?)<!-- \/startup-error -->/g;
 const LOGO = /<img src="([^"]+)" alt="" \/>/;
 
 // Hidden while the scripts start; shown after a wait nobody should see on a working phone. Plain CSS
-// that old WebViews read (no inset, no custom properties).
+// that old WebViews read (no inset, no custom properties). Where a keyframe can switch
+// content-visibility (the WebViews that have transition-behavior), the hidden copy is not even laid
+// out: its Chinese text cost a slow phone's first frame ~100 ms of layout and font work before the
+// app's scripts ran (the rules are with the logo's, below).
 const VISIBILITY = `<style>
   .boot-fallback { position: fixed; top: 0; right: 0; bottom: 0; left: 0; z-index: 1; overflow: auto;
     opacity: 0; visibility: hidden; -webkit-animation: boot-fallback-show 0.2s linear 8s forwards;
@@ -17,7 +20,7 @@ const VISIBILITY = `<style>
   @keyframes boot-fallback-show { to { opacity: 1; visibility: visible; } }
   html[data-boot='running'] .boot-fallback { display: none; }
   html[data-boot='failed'] .boot-fallback { display: block; opacity: 1; visibility: visible;
-    -webkit-animation: none; animation: none; }
+    content-visibility: visible; -webkit-animation: none; animation: none; }
 </style>`;
 
 /**
@@ -33,6 +36,14 @@ function logoStyle(src: string): string {
   @keyframes boot-logo-show { to { background-image: url(${src}); } }
   html[data-boot='failed'] .boot-fallback .startup-logo { background-image: url(${src});
     -webkit-animation: none; animation: none; }
+  @supports (transition-behavior: allow-discrete) {
+    .boot-fallback { content-visibility: hidden; animation-name: boot-fallback-show-laid-out; }
+    @keyframes boot-fallback-show-laid-out {
+      to { opacity: 1; visibility: visible; content-visibility: visible; --boot-logo: url(${src}); }
+    }
+    /* A skipped subtree runs no animations of its own: the logo takes its picture from the page's. */
+    .boot-fallback .startup-logo { animation: none; background-image: var(--boot-logo, none); }
+  }
 </style>`;
 }
 

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { platform } from '../platform';
 import { nav } from '../router/nav';
-import { localStore, StoreKeys } from '../utils/local_store';
+import { LOGIN_KEYS, localStore, StoreKeys } from '../utils/local_store';
 import { log } from '../utils/log';
 import { ApiHttp } from '../utils/api_http';
 import { HttpError } from '../utils/http_client';
@@ -10,15 +10,6 @@ import { ChatModuleName } from './chat/default_data';
 import { launchUrl } from './policy_links';
 
 export const DEFAULT_NICKNAME = '用户昵称';
-
-/** Exactly what the login stored; consent, profiles, complaints and version information stay. */
-export const LOGIN_KEYS: readonly StoreKeys[] = [
-  StoreKeys.token,
-  StoreKeys.avatarUrl,
-  StoreKeys.nickName,
-  StoreKeys.unionId,
-  StoreKeys.openid,
-];
 
 /** State of the settings screen, read once when the screen is created. */
 export class SettingsState {

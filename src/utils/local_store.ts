@@ -15,6 +15,15 @@ export enum StoreKeys {
   isChat = 'isChat',
 }
 
+/** Exactly what the login stored; consent, profiles, complaints and version information stay. */
+export const LOGIN_KEYS: readonly StoreKeys[] = [
+  StoreKeys.token,
+  StoreKeys.avatarUrl,
+  StoreKeys.nickName,
+  StoreKeys.unionId,
+  StoreKeys.openid,
+];
+
 /** The key text stored data depends on: "StoreKeys." + member name. */
 export function storeKeyText(key: StoreKeys): string {
   return 'StoreKeys.' + key;
