@@ -22,7 +22,8 @@
 //                      over a loopback WebSocket (what receiving the answer costs); chat, one text node growing in the chat's last answer; spin,
 //                      glide, both: that with the spinner (the app's animated picture; waapi: the former
 //                      transform animation) or the scroll glide added; bare: that answer moved out of the app
-//   BENCH_CSS=file     add this style sheet to the streaming screens (to try a CSS change without a build)
+//   BENCH_CSS=file     add this style sheet to the streaming screens and the extras in the chat (to try a
+//                      CSS change without a build)
 import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -859,6 +860,7 @@ async function floorStream(
     tutor.enqueue({ ...LONG_REPLY, chunks: 1, delayMs: 0 });
     await ask('鸡兔同笼怎么做？');
     await answered(3);
+    if (process.env.BENCH_CSS) await page.addStyleTag({ content: readFileSync(process.env.BENCH_CSS, 'utf8') });
     await slowDown(cdp, STREAM_SLOWDOWN);
     await page.waitForTimeout(500);
     const before = await metrics(cdp);
