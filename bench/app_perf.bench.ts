@@ -878,8 +878,13 @@ async function floorStream(
       let scroller = list;
       if (extras.includes('bare')) {
         scroller = document.body.appendChild(document.createElement('div'));
+        // The answer keeps its size: the app's unit and its width in the bubble.
+        const unit = getComputedStyle(md).getPropertyValue('--rpx');
+        const width = md.getBoundingClientRect().width;
         scroller.style.cssText =
           'position:fixed;inset:0;overflow:auto;padding:8px;background:#234;color:#fff;font-size:16px;z-index:9999';
+        scroller.style.setProperty('--rpx', unit);
+        md.style.width = width + 'px';
         scroller.appendChild(md);
         document.querySelector('#app').style.display = 'none';
         await frame(); await frame();
