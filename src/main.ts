@@ -74,8 +74,8 @@ async function start(): Promise<void> {
 
 // The scripts run: index.html's error page, shown after a wait when they never do, stays hidden.
 document.documentElement.dataset.boot = 'running';
-// In a task of its own: Chromium stalls ~35 ms on the first module preload a page asks for while it
-// still runs the scripts that waited for the parser (~150 ms at 4× CPU slowdown, before anything shows).
+// In a task of its own: asked from the task that runs the scripts waiting for the parser, the first
+// module preload stalled Chromium's main thread 140-230 ms at 4× CPU slowdown, before anything showed.
 setTimeout(() => {
   start().catch((e: unknown) => {
     log('==start=启动失败：【', e, '】');
