@@ -10,8 +10,8 @@ const LOGO = /<img src="([^"]+)" alt="" \/>/;
 // Hidden while the scripts start; shown after a wait nobody should see on a working phone. Plain CSS
 // that old WebViews read (no inset, no custom properties). Where a keyframe can switch
 // content-visibility (the WebViews that have transition-behavior), the hidden copy is not even laid
-// out: its Chinese text cost a slow phone's first frame ~100 ms of layout and font work before the
-// app's scripts ran (the rules are with the logo's, below).
+// out, so a working start's first frame does not lay out its Chinese text before the app's scripts run
+// (the rules are with the logo's, below).
 const VISIBILITY = `<style>
   .boot-fallback { position: fixed; top: 0; right: 0; bottom: 0; left: 0; z-index: 1; overflow: auto;
     opacity: 0; visibility: hidden; -webkit-animation: boot-fallback-show 0.2s linear 8s forwards;
